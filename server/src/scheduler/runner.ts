@@ -1,0 +1,205 @@
+// The job runner: finds due timers and countdown jobs in the database, claims each run with a
+// compare-and-set statement (so that several server instances on one database never run a job twice),
+// switches the outputs and computes the next run.
+import { codesOfJobParams, nextRun, parseCronText, type SwitchCodes } from './schedule';
+import type { ScheduleDb } from './tables';
+
+/** A run this much late or more (the server was down or stalled) is skipped, not made up for. */
+export const MISSED_RUN_LIMIT_MS = 60_000;
+/** How often the runner looks for rows other instances or requests have added. */
+export const POLL_MS = 1000;
+const BATCH = 500;
+const PARALLEL = 16;
+
+export interface SwitchCommand {
+  keyIndex: number;
+  keyType?: number;
+  keyState: boolean | number;
+}
+
+export interface RunnerDeps {
+  db: ScheduleDb;
+  clock: { now(): number };
+  zone: string;
+  switchOutput(deviceId: number, command: SwitchCommand): unknown;
+  /** tells a user's apps that the timer list changed */
+  timersChanged(userId: number): void;
+  onRun?(run: JobRun): void;
+  onError?(error: unknown): void;
+}
+
+export interface JobRun {
+  kind: 'timer' | 'countdown';
+  id: number;
+  deviceId: number;
+  dueAt: number;
+  ranAt: number;
+}
+
+/** The commands for a code list: "1" and "2" are the two switches, "-1" the start/stop output. */
+export function commandsFor(codes: SwitchCodes): SwitchCommand[] {
+  const one = (code: string, on: boolean): SwitchCommand =>
+    code === '-1'
+      ? { keyIndex: 1, keyType: 2, keyState: on ? 1 : false }
+      : { keyIndex: Number(code), keyType: 0, keyState: on };
+  return [...codes.open.map((c) => one(c, true)), ...codes.close.map((c) => one(c, false))];
+}
+
+async function eachLimited<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await fn(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+export class JobRunner {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private running: Promise<void> | null = null;
+  private stopped = true;
+
+  constructor(private readonly deps: RunnerDeps) {}
+
+  /** One pass over every due row. Returns the runs made. */
+  async runDue(): Promise<JobRun[]> {
+    const runs: JobRun[] = [];
+    const now = this.deps.clock.now();
+    await this.runTimers(now, runs);
+    await this.runCountdowns(now, runs);
+    return runs;
+  }
+
+  private async runTimers(now: number, runs: JobRun[]): Promise<void> {
+    const { db, zone } = this.deps;
+    for (;;) {
+      const due = await db
+        .selectFrom('timers')
+        .selectAll()
+        .where('next_run', '<=', now)
+        .orderBy('next_run')
+        .limit(BATCH)
+        .execute();
+      const changedUsers = new Set<number>();
+      await eachLimited(due, PARALLEL, async (row) => {
+        const dueAt = Number(row.next_run);
+        const schedule = parseCronText(row.cron);
+        const next = schedule && !row.issingle ? nextRun(schedule, Math.max(now, dueAt), zone) : null;
+        const claim =
+          next === null
+            ? await db
+                .deleteFrom('timers')
+                .where('id', '=', row.id)
+                .where('version', '=', row.version)
+                .executeTakeFirst()
+                .then((r) => Number(r.numDeletedRows))
+            : await db
+                .updateTable('timers')
+                .set({ next_run: next, version: Number(row.version) + 1 })
+                .where('id', '=', row.id)
+                .where('version', '=', row.version)
+                .executeTakeFirst()
+                .then((r) => Number(r.numUpdatedRows));
+        if (claim !== 1) return;
+        if (next === null) changedUsers.add(Number(row.user_id));
+        if (!row.isopen || now - dueAt >= MISSED_RUN_LIMIT_MS) return;
+        runs.push(await this.switch('timer', row.id, Number(row.device_id), row.job_params, dueAt));
+      });
+      for (const user of changedUsers) this.deps.timersChanged(user);
+      if (due.length < BATCH) return;
+    }
+  }
+
+  private async runCountdowns(now: number, runs: JobRun[]): Promise<void> {
+    const { db } = this.deps;
+    const due = await db.selectFrom('countdowns').selectAll().where('run_at', '<=', now).execute();
+    await eachLimited(due, PARALLEL, async (row) => {
+      const claim = await db.deleteFrom('countdowns').where('id', '=', row.id).executeTakeFirst();
+      if (Number(claim.numDeletedRows) !== 1) return;
+      const dueAt = Number(row.run_at);
+      if (now - dueAt >= MISSED_RUN_LIMIT_MS) return;
+      runs.push(await this.switch('countdown', row.id, Number(row.device_id), row.job_params, dueAt));
+    });
+  }
+
+  private async switch(
+    kind: JobRun['kind'],
+    id: number,
+    deviceId: number,
+    jobParams: string,
+    dueAt: number,
+  ): Promise<JobRun> {
+    for (const command of commandsFor(codesOfJobParams(jobParams))) {
+      try {
+        await this.deps.switchOutput(deviceId, command);
+      } catch (error) {
+        this.deps.onError?.(error);
+      }
+    }
+    const run = { kind, id, deviceId, dueAt, ranAt: this.deps.clock.now() };
+    this.deps.onRun?.(run);
+    return run;
+  }
+
+  /** The earliest instant at which a row falls due, or null with no rows. */
+  async earliest(): Promise<number | null> {
+    const { db } = this.deps;
+    const t = await db
+      .selectFrom('timers')
+      .select((eb) => eb.fn.min('next_run').as('at'))
+      .executeTakeFirst();
+    const c = await db
+      .selectFrom('countdowns')
+      .select((eb) => eb.fn.min('run_at').as('at'))
+      .executeTakeFirst();
+    const all = [t?.at, c?.at].filter((v) => v !== null && v !== undefined).map(Number);
+    return all.length ? Math.min(...all) : null;
+  }
+
+  /** Runs passes until stopped: at the earliest due instant, and at least every POLL_MS. */
+  start(): void {
+    if (!this.stopped) return;
+    this.stopped = false;
+    this.schedule(0);
+  }
+
+  /** Looks again now (after a request added or changed a job). */
+  wake(): void {
+    if (this.stopped) return;
+    this.schedule(0);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.running;
+  }
+
+  private schedule(delay: number): void {
+    if (this.stopped) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this.running) {
+        // a pass is under way; look again right after it
+        this.running.then(() => this.schedule(0));
+        return;
+      }
+      this.running = this.pass().finally(() => {
+        this.running = null;
+      });
+    }, delay);
+  }
+
+  private async pass(): Promise<void> {
+    let delay = POLL_MS;
+    try {
+      await this.runDue();
+      const at = await this.earliest();
+      if (at !== null) delay = Math.max(0, Math.min(POLL_MS, at - this.deps.clock.now()));
+    } catch (error) {
+      this.deps.onError?.(error);
+    }
+    this.schedule(delay);
+  }
+}
