@@ -1,3 +1,11 @@
+/**
+ * Start-up: importing the services creates, in order, the HTTP client, the push channel (first
+ * connection), the storage and the server address, and the store; AppRoot then builds the top-level
+ * navigator and is registered as the page's root under the app's name.
+ */
 import { createRoot } from 'react-dom/client';
+import { AppRoot } from './app/AppRoot';
+import { settings } from './app/services';
 
-createRoot(document.getElementById('root')!).render(<div>智能开关</div>);
+document.title = settings.appName;
+createRoot(document.getElementById('root')!).render(<AppRoot />);

@@ -1,0 +1,184 @@
+/**
+ * The device record as the server sends it, the rules that turn it into shown states, and the switch
+ * command frame. Records travel as received: fields the app does not read are carried untouched.
+ */
+export type Id = number | string;
+
+/** The states a device last reported; every member is read by truth value. */
+export interface DeviceInfo {
+  oneSwitchState?: unknown;
+  twoSwitchState?: unknown;
+  revStopState?: unknown;
+  oneScanState?: unknown;
+  twoScanState?: unknown;
+  [key: string]: unknown;
+}
+
+/** A device's configuration record; members not named here stay in it unchanged, in their order. */
+export interface DeviceConfig {
+  equipmentMode?: number | string;
+  oneSwitchMode?: number | string;
+  twoSwitchMode?: number | string;
+  oneSwitchInchingDuration?: number;
+  twoSwitchInchingDuration?: number;
+  startMainScan?: unknown;
+  oneSwitchStartScan?: unknown;
+  twoSwitchStartScan?: unknown;
+  equipmentRevStopStartScan?: unknown;
+  equipmentRevStopWechatInfromSwitch?: unknown;
+  equipmentRevStopStartWechatMessage?: string;
+  equipmentRevStopStopWechatMessage?: string;
+  oneScanWechatInfrom?: unknown;
+  twoScanWechatInfrom?: unknown;
+  oneScanStartWechatMessage?: string;
+  oneScanStopWechatMessage?: string;
+  twoScanStartWechatMessage?: string;
+  twoScanStopWechatMessage?: string;
+  powerMemory?: unknown;
+  timerWechatInfrom?: unknown;
+  onLineWechatInfrom?: unknown;
+  onLineWechatMessage?: string;
+  offLineWechatInfrom?: unknown;
+  offLineWechatMessage?: string;
+  oneSwitchName?: string;
+  twoSwitchName?: string;
+  revStopButtonName?: string;
+  oneScanName?: string;
+  twoScanName?: string;
+  createDate?: string;
+  [key: string]: unknown;
+}
+
+/** One output of a device of type 1, 4 or 8. */
+export interface KeyRecord {
+  keyName: string;
+  keyState: unknown;
+  [key: string]: unknown;
+}
+
+export interface DeviceRecord {
+  deviceId: Id;
+  deviceName: string;
+  deviceType: number | string;
+  deviceState?: unknown;
+  deviceInfo?: DeviceInfo | null;
+  deviceConfig?: DeviceConfig | null;
+  data?: KeyRecord[] | null;
+  [key: string]: unknown;
+}
+
+export interface DeviceGroup {
+  groupId: Id;
+  groupName: string;
+  devices?: DeviceRecord[] | null;
+  [key: string]: unknown;
+}
+
+/** A flag from a server record is set when it is true, a non-zero number or a non-empty text. */
+export function isSet(flag: unknown): boolean {
+  if (typeof flag === 'number') return flag !== 0 && !Number.isNaN(flag);
+  if (typeof flag === 'string') return flag !== '';
+  return flag === true;
+}
+
+/** Ids, types and modes are equal when they are the same number, the same text, or a number and its decimal text. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a == null || b == null) return false;
+  if (typeof a === typeof b) return a === b;
+  const num = typeof a === 'number' ? a : b;
+  const text = typeof a === 'number' ? b : a;
+  return typeof num === 'number' && typeof text === 'string' && String(num) === text;
+}
+
+function shown(d: DeviceRecord | null | undefined, source: (info: DeviceInfo) => unknown): boolean {
+  if (!d || !isSet(d.deviceState) || !d.deviceInfo) return false;
+  return isSet(source(d.deviceInfo));
+}
+
+export function oneSwitchButton(d: DeviceRecord | null | undefined): boolean {
+  const byPort = isSet(d?.deviceConfig?.oneSwitchStartScan);
+  return shown(d, (i) => (byPort ? i.oneScanState : i.oneSwitchState));
+}
+
+export function twoSwitchButton(d: DeviceRecord | null | undefined): boolean {
+  const byPort = isSet(d?.deviceConfig?.twoSwitchStartScan);
+  return shown(d, (i) => (byPort ? i.twoScanState : i.twoSwitchState));
+}
+
+export function revStopButton(d: DeviceRecord | null | undefined): boolean {
+  const byPort = isSet(d?.deviceConfig?.equipmentRevStopStartScan);
+  return shown(d, (i) => (byPort ? i.oneScanState : i.revStopState));
+}
+
+export function _oneScanState(d: DeviceRecord | null | undefined): boolean {
+  return shown(d, (i) => i.oneScanState);
+}
+
+export function _twoScanState(d: DeviceRecord | null | undefined): boolean {
+  return shown(d, (i) => i.twoScanState);
+}
+
+/** The labels of a two-switch device's outputs and ports, with the default texts for empty names. */
+export function switchLabels(d: DeviceRecord | null | undefined): {
+  oneSwitchName: string;
+  twoSwitchName: string;
+  revStopButtonName: string;
+  oneScanName: string;
+  twoScanName: string;
+} {
+  const c = d?.deviceConfig ?? {};
+  return {
+    oneSwitchName: c.oneSwitchName || '开关1',
+    twoSwitchName: c.twoSwitchName || '开关2',
+    revStopButtonName: c.revStopButtonName || '启停1',
+    oneScanName: c.oneScanName || '检测一',
+    twoScanName: c.twoScanName || '检测二',
+  };
+}
+
+/** Kinds of output in a switch command. */
+export const KEY_TYPE_STEADY = 0;
+export const KEY_TYPE_INCHING = 1;
+export const KEY_TYPE_REV_STOP = 2;
+
+/**
+ * The text of a `controlSwitch` frame, members in their fixed order, without spaces. `keyType` is left out
+ * when not given (the key-list screens).
+ */
+export function controlSwitchFrame(cmd: {
+  keyState: 1 | boolean;
+  userDeviceId: Id;
+  keyIndex: number;
+  keyType?: number;
+}): string {
+  const frame: Record<string, unknown> = {
+    messageType: 'controlSwitch',
+    keyState: cmd.keyState,
+    userDeviceId: cmd.userDeviceId,
+    keyIndex: cmd.keyIndex,
+  };
+  if (cmd.keyType !== undefined) frame.keyType = cmd.keyType;
+  return JSON.stringify(frame);
+}
+
+/** The live record of a device: the first entry of `deviceInfos` with that id, or undefined. */
+export function findDevice(deviceInfos: DeviceRecord[] | '' | null | undefined, deviceId: unknown) {
+  if (!Array.isArray(deviceInfos)) return undefined;
+  return deviceInfos.find((d) => sameId(d.deviceId, deviceId));
+}
+
+/** `deviceInfos` with every entry of the incoming record's id replaced by it, whole; unknown ids are not added. */
+export function replaceDevice<L extends DeviceRecord[] | ''>(
+  deviceInfos: L,
+  device: DeviceRecord | null | undefined,
+): L {
+  if (!Array.isArray(deviceInfos) || !device) return deviceInfos;
+  // No entry with that id: keep the very same list, so nothing that shows devices draws again.
+  if (!deviceInfos.some((d) => sameId(d.deviceId, device.deviceId))) return deviceInfos;
+  return deviceInfos.map((d) => (sameId(d.deviceId, device.deviceId) ? device : d)) as L;
+}
+
+/** Every device of every group, groups in order and devices in order; a group without a list adds nothing. */
+export function flattenGroups(groups: DeviceGroup[]): DeviceRecord[] {
+  return groups.flatMap((g) => (Array.isArray(g?.devices) ? g.devices : []));
+}

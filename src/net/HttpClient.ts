@@ -1,0 +1,99 @@
+/**
+ * The one client through which the app talks to the HTTP server: JSON replies, the session token in a
+ * header on every request, and the server's "session expired" answer (code 407) turned into a notice and
+ * a jump to the sign-in screens.
+ */
+import { NavigationService } from '../app/NavigationService';
+import { Toast } from '../platform/toast';
+import type { AppDispatch } from '../store/AppStore';
+
+/** Why a request failed: an HTTP status, or -1 (no reply, no JSON, null body, or a failed POST). */
+export class HttpFailure extends Error {
+  constructor(readonly status: number) {
+    super(`request failed (${status})`);
+    this.name = 'HttpFailure';
+  }
+}
+
+export type QueryParams = Record<string, unknown>;
+
+/**
+ * A GET address with its parameters: "?" (or "&" when the address has a "?") and name=value pairs joined
+ * by "&", in the record's order. Names and values are percent-encoded, so "&", "=", "?", spaces and
+ * Chinese text inside a value reach the server as the same text. An empty record appends a lone "?".
+ */
+export function queryAddress(address: string, params: QueryParams): string {
+  const pairs = Object.entries(params).map(
+    ([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`,
+  );
+  return `${address}${address.includes('?') ? '&' : '?'}${pairs.join('&')}`;
+}
+
+export const SESSION_EXPIRED_TEXT = '登录信息已过期，请重新登录';
+
+export interface HttpClientOptions {
+  fetch?: typeof fetch;
+  /** What a 407 answer does; by default the notice and the route `Login`. */
+  onSessionExpired?: () => void;
+}
+
+function isExpired(body: unknown): boolean {
+  if (!body || typeof body !== 'object') return false;
+  const code = (body as { code?: unknown }).code;
+  return code === 407 || code === '407';
+}
+
+export class HttpClientImpl {
+  token = '';
+  dispatch: AppDispatch | null = null;
+  private readonly fetchFn: typeof fetch;
+  private readonly onSessionExpired: () => void;
+
+  constructor(opts: HttpClientOptions = {}) {
+    this.fetchFn = opts.fetch ?? ((input, init) => fetch(input, init));
+    this.onSessionExpired =
+      opts.onSessionExpired ??
+      (() => {
+        Toast.show(SESSION_EXPIRED_TEXT);
+        NavigationService.navigate('Login', {});
+      });
+  }
+
+  /** GET; with parameters (an empty record counts) they go into the address, without them it is used as is. */
+  get(address: string, params?: QueryParams | null): Promise<any> {
+    return this.request(params == null ? address : queryAddress(address, params), 'GET');
+  }
+
+  post(address: string, body: unknown): Promise<any> {
+    return this.request(address, 'POST', JSON.stringify(body ?? {}));
+  }
+
+  private async request(address: string, method: 'GET' | 'POST', body?: string): Promise<any> {
+    // The header carries the token as it is at the moment of sending.
+    const headers = { Accept: 'application/json', 'Content-Type': 'application/json', token: this.token };
+    let res: Response;
+    try {
+      res = await this.fetchFn(address, { method, headers, body });
+    } catch {
+      throw new HttpFailure(-1);
+    }
+    if (res.status < 200 || res.status > 299) {
+      // A failed POST is not read: it fails with -1.
+      res.body?.cancel().catch(() => {});
+      throw new HttpFailure(method === 'GET' ? res.status : -1);
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await res.text());
+    } catch {
+      throw new HttpFailure(-1);
+    }
+    if (parsed === null) throw new HttpFailure(-1);
+    if (isExpired(parsed)) {
+      this.onSessionExpired();
+      // Neither the caller's success nor its failure continuation runs.
+      return new Promise<never>(() => {});
+    }
+    return parsed;
+  }
+}

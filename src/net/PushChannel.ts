@@ -1,0 +1,213 @@
+/**
+ * The push channel: one WebSocket connection to the server for the whole life of the app, signed in with
+ * the session token, watched by a heartbeat and reopened whenever it is lost.
+ *
+ * Connection: Connecting -> Open on open; Connecting/Open -> Waiting on close (reconnect after 2000 ms);
+ * Waiting -> Connecting when that timer fires; any state -> Connecting on the server time-out.
+ * Heartbeat: Idle (until the first connection opens) -> Quiet (10000 ms quiet timer) -> AwaitingAnswer
+ * (probe sent, 10000 ms answer timer) -> server time-out: the connection is replaced at once.
+ * Any received frame, and every reconnection, puts the heartbeat back to Quiet.
+ */
+import { eventBus as defaultEvents } from '../platform/events';
+import { Toast } from '../platform/toast';
+import type { AppDispatch, AppThunk } from '../store/AppStore';
+import { DEVICE_UPDATA_DEVICE } from '../store/actionTypes';
+import { named } from '../store/functionAction';
+
+export type ConnectionState = 'Connecting' | 'Open' | 'Waiting';
+export type HeartbeatState = 'Idle' | 'Quiet' | 'AwaitingAnswer';
+
+/** The part of a WebSocket (browser or `ws`) the channel uses. */
+export interface PushSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: any) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onerror: ((ev: any) => void) | null;
+  onclose: ((ev: any) => void) | null;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface PushChannelOptions {
+  url: string;
+  /** The HTTP client whose `token` signs each new connection in. */
+  httpClient: { token: string };
+  createSocket?: (url: string) => PushSocket;
+  timers?: Timers;
+  toast?: (text: string) => void;
+  emit?: (name: string, data?: unknown) => void;
+}
+
+const OPEN = 1;
+export const HEARTBEAT_TIMEOUT = 10000;
+export const RECONNECT_DELAY = 2000;
+export const PROBE = 'hc~';
+export const PROBE_ANSWER = '1';
+export const DISCONNECTED_TEXT = '网络连接断开，请稍后，或退出软件重新登录';
+export const CONNECTED_TEXT = '网络已连接';
+export const DEVICE_UPDATED_TEXT = '设备状态已更新';
+export const TIMER_EVENT = 'TimerListCard';
+
+const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+export function loginFrame(token: string): string {
+  return JSON.stringify({ messageType: 'login', token });
+}
+
+export class PushChannel {
+  state: ConnectionState = 'Waiting';
+  heartbeat: HeartbeatState = 'Idle';
+  /** The store's dispatch, for incoming device updates; none until registerDispatch or sendMessage. */
+  dispatch: AppDispatch | null = null;
+
+  private socket: PushSocket | null = null;
+  private quietTimer: unknown = null;
+  private answerTimer: unknown = null;
+  private reconnectTimer: unknown = null;
+  private readonly createSocket: (url: string) => PushSocket;
+  private readonly timers: Timers;
+  private readonly toast: (text: string) => void;
+  private readonly emit: (name: string, data?: unknown) => void;
+
+  constructor(private readonly opts: PushChannelOptions) {
+    this.createSocket = opts.createSocket ?? ((url) => new WebSocket(url) as unknown as PushSocket);
+    this.timers = opts.timers ?? realTimers;
+    this.toast = opts.toast ?? ((text) => Toast.show(text));
+    this.emit = opts.emit ?? ((name, data) => defaultEvents.emit(name, data));
+  }
+
+  /** Opens the first connection; its heartbeat starts only once it has opened. */
+  start(): void {
+    this.connect();
+  }
+
+  /** Sends one frame if the connection is open; otherwise the disconnection notice and the frame is dropped. */
+  send(text: string): boolean {
+    if (this.state === 'Open' && this.socket?.readyState === OPEN) {
+      this.socket.send(text);
+      return true;
+    }
+    this.toast(DISCONNECTED_TEXT);
+    return false;
+  }
+
+  /** Drops the current connection (its later events are ignored) and opens a new one at once. */
+  replaceConnection(): void {
+    const old = this.socket;
+    this.socket = null;
+    old?.close();
+    this.clear('reconnectTimer');
+    this.restartHeartbeat();
+    this.connect();
+  }
+
+  private connect(): void {
+    this.state = 'Connecting';
+    let sock: PushSocket;
+    try {
+      sock = this.createSocket(this.opts.url);
+    } catch (err) {
+      // An address the platform refuses behaves as a connection that closed at once.
+      console.error('push channel: cannot open', err);
+      this.closed();
+      return;
+    }
+    this.socket = sock;
+    sock.onopen = () => this.current(sock) && this.opened();
+    sock.onmessage = (ev) => this.current(sock) && this.received(ev.data);
+    sock.onerror = () => {};
+    sock.onclose = () => this.current(sock) && this.closed();
+  }
+
+  private current(sock: PushSocket): boolean {
+    return this.socket === sock;
+  }
+
+  private opened(): void {
+    this.state = 'Open';
+    this.restartHeartbeat();
+    const token = this.opts.httpClient.token;
+    if (token) {
+      this.socket?.send(loginFrame(token));
+      this.toast(CONNECTED_TEXT);
+    }
+  }
+
+  private received(data: unknown): void {
+    this.restartHeartbeat();
+    if (data === PROBE_ANSWER || typeof data !== 'string') return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data);
+    } catch {
+      return; // not JSON: nothing to act on, the channel goes on
+    }
+    if (!frame || typeof frame !== 'object') return;
+    const { messageType, data: record } = frame as { messageType?: unknown; data?: unknown };
+    if (messageType === 'updataDeviceData') {
+      this.toast(DEVICE_UPDATED_TEXT);
+      // Before any dispatch is known the update is dropped after its notice.
+      this.dispatch?.({ type: DEVICE_UPDATA_DEVICE, device: record as any });
+    } else if (messageType === 'updataTimer') {
+      this.emit(TIMER_EVENT);
+    }
+  }
+
+  private closed(): void {
+    this.socket = null;
+    this.state = 'Waiting';
+    this.clear('reconnectTimer');
+    this.reconnectTimer = this.timers.setTimeout(() => {
+      this.reconnectTimer = null;
+      this.restartHeartbeat();
+      this.connect();
+    }, RECONNECT_DELAY);
+  }
+
+  private restartHeartbeat(): void {
+    this.clear('quietTimer');
+    this.clear('answerTimer');
+    this.heartbeat = 'Quiet';
+    this.quietTimer = this.timers.setTimeout(() => this.quietTimeUp(), HEARTBEAT_TIMEOUT);
+  }
+
+  private quietTimeUp(): void {
+    this.quietTimer = null;
+    if (this.state === 'Open' && this.socket?.readyState === OPEN) this.socket.send(PROBE);
+    else this.toast(DISCONNECTED_TEXT);
+    this.heartbeat = 'AwaitingAnswer';
+    this.answerTimer = this.timers.setTimeout(() => {
+      this.answerTimer = null;
+      this.replaceConnection();
+    }, HEARTBEAT_TIMEOUT);
+  }
+
+  private clear(name: 'quietTimer' | 'answerTimer' | 'reconnectTimer'): void {
+    if (this[name] != null) this.timers.clearTimeout(this[name]);
+    this[name] = null;
+  }
+}
+
+/** Function action: the store's dispatch goes to the push channel and to the HTTP client. */
+export function registerDispatch(): AppThunk<void> {
+  return named('registerDispatch', {}, (dispatch, _getState, { pushChannel, httpClient }) => {
+    pushChannel.dispatch = dispatch;
+    httpClient.dispatch = dispatch;
+  });
+}
+
+/** Function action: sends one frame on the push channel, or shows the disconnection notice. */
+export function sendMessage(text: string): AppThunk<void> {
+  return named('sendMessage', { text }, (dispatch, _getState, { pushChannel }) => {
+    pushChannel.dispatch = dispatch;
+    pushChannel.send(text);
+  });
+}

@@ -1,0 +1,36 @@
+/**
+ * The transient notice. Code anywhere calls `Toast.show`; the toast host on screen subscribes and
+ * draws each notice for a short time. 'top' is the top position moved down by 80.
+ */
+export type ToastPosition = 'center' | 'top';
+export interface ToastNotice {
+  id: number;
+  text: string;
+  position: ToastPosition;
+}
+type ToastListener = (t: ToastNotice) => void;
+
+const listeners = new Set<ToastListener>();
+let nextId = 1;
+
+export const Toast = {
+  show(text: string, opts?: { position?: ToastPosition }): void {
+    const notice: ToastNotice = { id: nextId++, text, position: opts?.position ?? 'center' };
+    for (const fn of [...listeners]) fn(notice);
+  },
+  subscribe(listener: ToastListener): () => void {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  },
+};
+
+/** The options for a notice at the top position moved down by 80. */
+export const TOP_TOAST = { position: 'top' } as const;
+
+/** Shows a text the server sent for the user, unchanged; a reply without one shows nothing. */
+export function showServerText(text: unknown, opts?: { position?: ToastPosition }): void {
+  if (typeof text === 'number') text = String(text);
+  if (typeof text === 'string' && text !== '') Toast.show(text, opts);
+}

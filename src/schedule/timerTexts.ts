@@ -1,0 +1,177 @@
+/**
+ * The timer texts: reading the server's schedule text (`cron`) and switch-action text (`jobParams`),
+ * the outputs a device offers to timers, and the request fields in which the app states a timer.
+ * Pure functions, no platform.
+ */
+import { type DeviceRecord, type Id, sameId } from '../devices/deviceRecord';
+
+export interface TimerRecord {
+  timerId: Id;
+  equipmentId: Id;
+  cron: string;
+  jobParams: string;
+  isopen: unknown;
+  issingle: unknown;
+  [key: string]: unknown;
+}
+
+/** A switch code: "1" first switch, "2" second switch, "-1" the start/stop output. */
+export type SwitchCode = '1' | '2' | '-1';
+/** 1 switch on, 0 switch off, -1 leave unchanged; absent = nothing chosen yet (counts as -1). */
+export type KeyState = 1 | 0 | -1;
+
+export interface SwitchAction {
+  keyId: SwitchCode;
+  /** The output's name; absent when the device's name field itself is missing. */
+  keyName?: string;
+  keyState?: KeyState;
+}
+
+export interface WeekFlags {
+  MON: boolean;
+  TUE: boolean;
+  WED: boolean;
+  THU: boolean;
+  FRI: boolean;
+  SAT: boolean;
+  SUN: boolean;
+}
+
+export interface CronView extends WeekFlags {
+  time: string;
+  date: string;
+  /** The repeat text of a weekly timer, e.g. 每周一/三; empty for a single timer. */
+  repeat: string;
+}
+
+/** Day-of-week numbers 1..7 (Sunday first) with the day's character and its flag. */
+const DAYS: { char: string; flag: keyof WeekFlags }[] = [
+  { char: '日', flag: 'SUN' },
+  { char: '一', flag: 'MON' },
+  { char: '二', flag: 'TUE' },
+  { char: '三', flag: 'WED' },
+  { char: '四', flag: 'THU' },
+  { char: '五', flag: 'FRI' },
+  { char: '六', flag: 'SAT' },
+];
+
+export function noWeekdays(): WeekFlags {
+  return { MON: false, TUE: false, WED: false, THU: false, FRI: false, SAT: false, SUN: false };
+}
+
+/** Reads a schedule text: six fields = weekly, seven = single, anything else = nothing shown. */
+export function parseCron(cron: unknown): CronView {
+  const view: CronView = { time: '', date: '', repeat: '', ...noWeekdays() };
+  const f = typeof cron === 'string' ? cron.split(' ') : [];
+  if (f.length === 6) {
+    view.time = `${f[2]}:${f[1]}`;
+    let repeat = '每周';
+    for (const entry of f[5].split(',')) {
+      const day = entry === '' ? undefined : DAYS[Number(entry) - 1];
+      if (!day) continue;
+      repeat += `${day.char}/`;
+      view[day.flag] = true;
+    }
+    view.repeat = repeat.length > 2 ? repeat.slice(0, -1) : repeat;
+  } else if (f.length === 7) {
+    view.time = `${f[2]}:${`0${f[1]}`.slice(-2)}`;
+    view.date = `${f[6]}年${f[4]}月${f[3]}日`;
+  }
+  return view;
+}
+
+function isTwoSwitch(device: DeviceRecord | null | undefined): device is DeviceRecord {
+  return !!device && sameId(device.deviceType, 2);
+}
+
+/** The name of an output: the device's name for it, the default text when that name is empty. */
+function switchName(device: DeviceRecord, code: SwitchCode): string | undefined {
+  const c = device.deviceConfig ?? {};
+  const [name, fallback] =
+    code === '1'
+      ? [c.oneSwitchName, '开关1']
+      : code === '2'
+        ? [c.twoSwitchName, '开关2']
+        : [c.revStopButtonName, '启停1'];
+  return name === '' ? fallback : name;
+}
+
+function isCode(code: string): code is SwitchCode {
+  return code === '1' || code === '2' || code === '-1';
+}
+
+/** The outputs a device offers to timers: "-1" in start/stop mode, else "1" then "2"; none unless type 2. */
+export function deviceSwitchList(device: DeviceRecord | null | undefined): SwitchAction[] {
+  if (!isTwoSwitch(device)) return [];
+  const codes: SwitchCode[] = sameId(device.deviceConfig?.equipmentMode, 1) ? ['-1'] : ['1', '2'];
+  return codes.map((keyId) => ({ keyId, keyName: switchName(device, keyId) }));
+}
+
+/** Reads a switch-action text ("open codes|close codes") against a device. */
+export function parseParams(
+  jobParams: unknown,
+  device: DeviceRecord | null | undefined,
+): { switchs: SwitchAction[]; openNames: (string | undefined)[]; closeNames: (string | undefined)[] } {
+  const text = typeof jobParams === 'string' ? jobParams : '';
+  const bar = text.indexOf('|');
+  const open = bar < 0 ? text : text.slice(0, bar);
+  const close = bar < 0 ? '' : text.slice(bar + 1);
+  if (!isTwoSwitch(device)) return { switchs: [], openNames: [], closeNames: [] };
+  const read = (list: string, keyState: KeyState): SwitchAction[] =>
+    list
+      .split(',')
+      .filter(isCode)
+      .map((keyId) => ({ keyId, keyName: switchName(device, keyId), keyState }));
+  const opened = read(open, 1);
+  const closed = read(close, 0);
+  return {
+    switchs: [...opened, ...closed],
+    openNames: opened.map((a) => a.keyName),
+    closeNames: closed.map((a) => a.keyName),
+  };
+}
+
+/** The codes to switch on and off, each joined by ","; unchosen and "leave" entries go into neither. */
+export function joinSwitchCodes(list: SwitchAction[]): { openAttrs: string; closeAttrs: string } {
+  const codes = (state: KeyState) =>
+    list
+      .filter((a) => sameId(a.keyState, state))
+      .map((a) => a.keyId)
+      .join(',');
+  return { openAttrs: codes(1), closeAttrs: codes(0) };
+}
+
+export interface TimerChoice extends WeekFlags {
+  /** true = runs once on `date`, false = weekly on the flagged days. */
+  checked: boolean;
+  date: string;
+  time: string;
+  switchArray: SwitchAction[];
+  deviceId: Id | null | undefined;
+}
+
+/** The request fields of a timer, in the order the server takes them. */
+export type TimerRequest = {
+  clientId: string;
+  time: string;
+  date: string;
+  week: string;
+  openAttrs: string;
+  closeAttrs: string;
+};
+
+export function buildTimerRequest(choice: TimerChoice): TimerRequest {
+  const week = (['SUN', 'MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT'] as const)
+    .map((day) => String(!!choice[day]))
+    .join(',');
+  const { openAttrs, closeAttrs } = joinSwitchCodes(choice.switchArray);
+  return {
+    // An editor opened without a device sends an empty id rather than the text "undefined".
+    clientId: choice.deviceId == null ? '' : String(choice.deviceId),
+    time: choice.time,
+    date: choice.checked ? choice.date : '',
+    week: choice.checked ? '' : week,
+    openAttrs,
+    closeAttrs,
+  };
+}
