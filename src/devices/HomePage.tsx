@@ -1,0 +1,98 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { BackHandler } from '../platform/backHandler';
+import { Toast } from '../platform/toast';
+import { useAppDispatch, useAppSelector } from '../store/hooks';
+import { HeaderPage } from '../widgets/HeaderPage';
+import { IconButton } from '../widgets/IconButton';
+import { IconLabel } from '../widgets/IconLabel';
+import { backPressOutcome } from './backPress';
+import { getDeviceGroups } from './deviceGroups';
+import styles from './devices.module.css';
+import { HomeScreen } from './HomeScreen';
+import { homeTabs, nicknameOf, selectedTabIndex } from './homeTabs';
+import type { Navigation } from './navigationProp';
+
+/** The home (tab `Devices`): the account's devices, one top tab per group, then "添加". */
+export function HomePage({ navigation }: { navigation: Navigation }) {
+  const dispatch = useAppDispatch();
+  const deviceGroup = useAppSelector((s) => s.DeviceReducer.deviceGroup);
+  const userData = useAppSelector((s) => s.UserReducer.userData);
+  const tabs = useMemo(() => homeTabs(deviceGroup), [deviceGroup]);
+  const [selectedKey, setSelectedKey] = useState<string | undefined>(undefined);
+  const index = selectedTabIndex(tabs, selectedKey);
+
+  useEffect(() => {
+    dispatch(getDeviceGroups());
+  }, [dispatch]);
+
+  const lastBackPressed = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (navigation.isFocused && !navigation.isFocused()) return false;
+      const now = Date.now();
+      if (backPressOutcome(lastBackPressed.current, now) === 'exit') {
+        BackHandler.exitApp();
+        return true;
+      }
+      lastBackPressed.current = now;
+      Toast.show('再按一次退出应用');
+      return true;
+    });
+    return () => sub.remove();
+  }, [navigation]);
+
+  const tabBar = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = tabBar.current?.children[index] as HTMLElement | undefined;
+    el?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, [index]);
+
+  return (
+    <HeaderPage
+      leftComponent={
+        <IconLabel iconName="user-round" iconColor="#0eb4b5" title={nicknameOf(userData)} titleSize={14} />
+      }
+      centerComponent={null}
+      rightComponent={
+        <IconButton
+          iconName="scan-line"
+          iconColor="#333"
+          iconSize={25}
+          onPress={() => navigation.navigate('ScanCode', {})}
+        />
+      }
+    >
+      <div className={styles.home}>
+        <div className={styles.tabBar} role="tablist" ref={tabBar}>
+          {tabs.map((t, i) => (
+            <button
+              key={t.key}
+              type="button"
+              role="tab"
+              aria-selected={i === index}
+              className={`${styles.tab} ${i === index ? styles.tabSelected : ''}`}
+              onClick={() => setSelectedKey(t.key)}
+            >
+              {t.title}
+            </button>
+          ))}
+        </div>
+        <div className={styles.pages}>
+          <div className={styles.track} style={{ transform: `translateX(-${index * 100}%)` }}>
+            {tabs.map((t, i) => (
+              <div
+                key={t.key}
+                className={styles.page}
+                role="tabpanel"
+                aria-hidden={i !== index}
+                inert={i !== index}
+              >
+                <HomeScreen devices={t.devices} groupId={t.groupId} navigation={navigation} />
+              </div>
+            ))}
+          </div>
+        </div>
+      </div>
+    </HeaderPage>
+  );
+}

@@ -1,0 +1,50 @@
+import { SquarePlus } from 'lucide-react';
+import { useState } from 'react';
+import { useAppDispatch } from '../store/hooks';
+import { Card } from '../widgets/Card';
+import { RefreshScroll } from '../widgets/RefreshScroll';
+import { AddDeviceMenu } from './AddDeviceMenu';
+import { getDeviceGroups } from './deviceGroups';
+import type { DeviceRecord } from './deviceRecord';
+import styles from './devices.module.css';
+import { uniqueKeys } from './homeTabs';
+import type { Navigation } from './navigationProp';
+import { SwitchCardComponent } from './SwitchCardComponent';
+import { screenType } from './switchView';
+
+interface Props {
+  /** The group's devices as last fetched (membership and order only); none on the "添加" tab. */
+  devices?: DeviceRecord[] | null;
+  /** The tab's group; none on the "添加" tab. */
+  groupId?: unknown;
+  navigation: Navigation;
+}
+
+/** The device list of one home tab: a card per device that has a screen, then the "添加设备" card. */
+export function HomeScreen({ devices, groupId, navigation }: Props) {
+  const dispatch = useAppDispatch();
+  const [isVisible, setVisible] = useState(false);
+  const withCard = (Array.isArray(devices) ? devices : []).filter((d) => screenType(d) !== undefined);
+  const keys = uniqueKeys(withCard.map((d) => String(d.deviceId)));
+  return (
+    <RefreshScroll
+      refreshing={false}
+      // The indicator is cleared at once; the fetch's own toast tells when the reply is in.
+      onRefresh={() => dispatch(getDeviceGroups())}
+      title="拼命加载中..."
+    >
+      <div className={styles.pageList}>
+        {withCard.map((device, i) => (
+          <SwitchCardComponent key={keys[i]} device={device} navigation={navigation} />
+        ))}
+        <Card>
+          <button type="button" className={styles.addCard} onClick={() => setVisible(true)}>
+            <SquarePlus size={22} aria-hidden />
+            添加设备
+          </button>
+        </Card>
+      </div>
+      <AddDeviceMenu isVisible={isVisible} onchange={setVisible} groupId={groupId} navigation={navigation} />
+    </RefreshScroll>
+  );
+}

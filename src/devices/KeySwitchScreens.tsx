@@ -1,0 +1,183 @@
+import { Power } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { sendMessage } from '../net/PushChannel';
+import { Toast } from '../platform/toast';
+import { useAppDispatch } from '../store/hooks';
+import { DeviceScreenFrame } from './DeviceScreenFrame';
+import { type DeviceRecord, isSet, type KeyRecord } from './deviceRecord';
+import styles from './devices.module.css';
+import { SwitchButton } from './SwitchButton';
+import { BUTTON_OFF_COLOR, ON_COLOR } from './stateColors';
+import { allKeysFrames, keyFrame, keyList } from './switchView';
+import type { DeviceScreenProps } from './TwoSwitchInfoScreen';
+import { useLiveDevice } from './useLiveDevice';
+
+/** The countdown job works on two-switch outputs only, so the key-list screens have none to offer. */
+export const NO_DELAY_TEXT = '该设备暂不支持延时功能';
+
+/** Keys per page of the eight-switch screen. */
+const PAGE_SIZE = 4;
+
+/** Page of a one-switch device (route `SwitchInfo1`). */
+export function OneSwitchInfoScreen(props: DeviceScreenProps) {
+  return (
+    <KeyScreen {...props}>
+      {(device, keys, send) => {
+        const key = keys[0];
+        if (!key) return null;
+        const on = isSet(key.keyState);
+        return (
+          <div className={styles.switchColumn}>
+            <span className={styles.label}>{key.keyName ?? '开关一'}</span>
+            <SwitchButton
+              color={on ? ON_COLOR : BUTTON_OFF_COLOR}
+              text={on ? '开' : '关'}
+              onPress={() => send(keyFrame(device, 1, key))}
+            />
+          </div>
+        );
+      }}
+    </KeyScreen>
+  );
+}
+
+/** Page of a four-switch device (route `SwitchInfo4`): every key in flowing rows. */
+export function FourSwitchInfoScreen(props: DeviceScreenProps) {
+  return (
+    <KeyScreen {...props}>
+      {(device, keys, send) => (
+        <>
+          <div className={styles.keyGrid}>
+            <KeyButtons device={device} keys={keys} first={1} onText="ON" offText="OFF" send={send} />
+          </div>
+          <AllButtons device={device} send={send} withIcon={false} />
+        </>
+      )}
+    </KeyScreen>
+  );
+}
+
+/** Page of an eight-switch device (route `SwitchInfo8`): pages of four keys, two to a row, paged sideways. */
+export function EightSwitchInfoScreen(props: DeviceScreenProps) {
+  return (
+    <KeyScreen {...props}>
+      {(device, keys, send) => {
+        const pages: { first: number; keys: KeyRecord[] }[] = [];
+        for (let i = 0; i < keys.length; i += PAGE_SIZE)
+          pages.push({ first: i + 1, keys: keys.slice(i, i + PAGE_SIZE) });
+        return (
+          <>
+            <div className={styles.keyPages} data-testid="key-pages">
+              {pages.map((page) => (
+                <div
+                  className={`${styles.keyPage} ${styles.keyGrid}`}
+                  key={page.first}
+                  data-testid={`key-page-${(page.first - 1) / PAGE_SIZE + 1}`}
+                >
+                  <KeyButtons
+                    device={device}
+                    keys={page.keys}
+                    first={page.first}
+                    onText="开"
+                    offText="关"
+                    send={send}
+                  />
+                </div>
+              ))}
+            </div>
+            {pages.length > 1 && (
+              <div className={styles.pageDots} aria-hidden>
+                {pages.map((page) => (
+                  <span className={styles.pageDot} key={page.first} />
+                ))}
+              </div>
+            )}
+            <AllButtons device={device} send={send} withIcon />
+          </>
+        );
+      }}
+    </KeyScreen>
+  );
+}
+
+type Send = (frame: string) => void;
+
+/** The frame shared by the key-list screens: live record lookup, header and bottom bar. */
+function KeyScreen({
+  navigation,
+  route,
+  children,
+}: DeviceScreenProps & { children: (device: DeviceRecord, keys: KeyRecord[], send: Send) => ReactNode }) {
+  const dispatch = useAppDispatch();
+  const live = useLiveDevice(route.params?.device?.deviceId);
+  if (!live) return <div className={styles.screen} />;
+  const send: Send = (frame) => dispatch(sendMessage(frame));
+  return (
+    <DeviceScreenFrame
+      title={live.deviceName}
+      onBack={() => navigation.goBack()}
+      onShare={() => navigation.navigate('Share', { deviceId: live.deviceId })}
+      onTimer={() => navigation.navigate('Timer', { deviceId: live.deviceId })}
+      onDelay={() => Toast.show(NO_DELAY_TEXT)}
+      delayUnavailable
+    >
+      {children(live, keyList(live), send)}
+    </DeviceScreenFrame>
+  );
+}
+
+/** One labelled round button per key; `first` is the output number of the first key given. */
+function KeyButtons(props: {
+  device: DeviceRecord;
+  keys: KeyRecord[];
+  first: number;
+  onText: string;
+  offText: string;
+  send: Send;
+}) {
+  return (
+    <>
+      {props.keys.map((key, i) => {
+        const on = isSet(key.keyState);
+        const position = props.first + i;
+        return (
+          <div className={styles.switchColumn} key={position} data-testid={`key-${position}`}>
+            <span className={styles.label}>{key.keyName}</span>
+            <SwitchButton
+              color={on ? ON_COLOR : BUTTON_OFF_COLOR}
+              text={on ? props.onText : props.offText}
+              onPress={() => props.send(keyFrame(props.device, position, key))}
+            />
+          </div>
+        );
+      })}
+    </>
+  );
+}
+
+/** "全开" and "全关": one switch command per key, each asking for on or off. */
+function AllButtons({ device, send, withIcon }: { device: DeviceRecord; send: Send; withIcon: boolean }) {
+  const sendAll = (on: boolean) => {
+    for (const frame of allKeysFrames(device, on)) send(frame);
+  };
+  return (
+    <div className={styles.allRow}>
+      <button
+        type="button"
+        className={styles.allButton}
+        style={{ backgroundColor: ON_COLOR }}
+        onClick={() => sendAll(true)}
+      >
+        {withIcon && <Power size={16} aria-hidden />}全开
+      </button>
+      <button
+        type="button"
+        className={styles.allButton}
+        style={{ backgroundColor: '#bbb' }}
+        onClick={() => sendAll(false)}
+      >
+        {withIcon && <Power size={16} aria-hidden />}全关
+      </button>
+    </div>
+  );
+}

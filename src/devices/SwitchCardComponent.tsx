@@ -1,0 +1,91 @@
+import { Power } from 'lucide-react';
+import { Card } from '../widgets/Card';
+import { type DeviceRecord, isSet, switchLabels } from './deviceRecord';
+import styles from './devices.module.css';
+import type { Navigation } from './navigationProp';
+import { CARD_OFF_COLOR, ON_COLOR, STOP_OFF_COLOR } from './stateColors';
+import { keyList, screenType, twoSwitchView } from './switchView';
+import { useLiveDevice } from './useLiveDevice';
+
+interface Props {
+  /** The device as the group lists it; only its `deviceId` is used. */
+  device: DeviceRecord;
+  navigation: Navigation;
+}
+
+/**
+ * Card of one switch device: name, running state and the states of its outputs. It shows states only;
+ * pressing the switch row opens the device's screen with the live record.
+ */
+export function SwitchCardComponent({ device, navigation }: Props) {
+  const live = useLiveDevice(device?.deviceId);
+  const type = screenType(live);
+  const typeNumber = Number(live?.deviceType);
+  return (
+    <Card>
+      <div className={styles.cardTop} data-testid="card-top">
+        <span>{live ? live.deviceName : ''}</span>
+        <span className={styles.cardStatus}>
+          {live ? (isSet(live.deviceState) ? '正在运行' : '设备关闭') : ''}
+        </span>
+      </div>
+      {live && typeNumber >= 1 && (
+        // A div, not a button: for more than four outputs the row is a sideways scroll area.
+        // biome-ignore lint/a11y/useSemanticElements: a button cannot hold a scrolling row
+        <div
+          role="button"
+          tabIndex={0}
+          aria-label="打开设备"
+          className={`${styles.cardRow} ${typeNumber > 4 ? styles.cardRowPaged : ''}`}
+          onClick={() => navigation.navigate(`SwitchInfo${typeNumber}`, { device: live })}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') navigation.navigate(`SwitchInfo${typeNumber}`, { device: live });
+          }}
+        >
+          {type === 2 && <TwoSwitchIcons device={live} />}
+          {(type === 1 || type === 4 || type === 8) && <KeyIcons device={live} />}
+        </div>
+      )}
+    </Card>
+  );
+}
+
+function OutputIcon({ color, label }: { color: string; label: string }) {
+  return (
+    <span className={styles.cardIcon} data-color={color}>
+      <Power size={28} color={color} aria-hidden />
+      <span className={styles.cardIconLabel}>{label}</span>
+    </span>
+  );
+}
+
+function TwoSwitchIcons({ device }: { device: DeviceRecord }) {
+  const view = twoSwitchView(device);
+  const labels = switchLabels(device);
+  if (view.startStop) {
+    return <OutputIcon color={view.revStop ? ON_COLOR : STOP_OFF_COLOR} label={labels.revStopButtonName} />;
+  }
+  return (
+    <>
+      <OutputIcon color={view.one ? ON_COLOR : CARD_OFF_COLOR} label={labels.oneSwitchName} />
+      <OutputIcon color={view.two ? ON_COLOR : CARD_OFF_COLOR} label={labels.twoSwitchName} />
+    </>
+  );
+}
+
+/** One small icon per key of a one-, four- or eight-switch device, labelled with the key's name. */
+function KeyIcons({ device }: { device: DeviceRecord }) {
+  return (
+    <>
+      {keyList(device).map((key, i) => (
+        <OutputIcon
+          // Keys are outputs in a fixed order: the position is their identity.
+          // biome-ignore lint/suspicious/noArrayIndexKey: outputs are identified by position
+          key={i}
+          color={isSet(key.keyState) ? ON_COLOR : CARD_OFF_COLOR}
+          label={key.keyName ?? ''}
+        />
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,168 @@
+/**
+ * A small real back end for the device components' tests: an HTTP server whose replies the test sets per
+ * path and which records every request, and a WebSocket push server that records the frames it receives
+ * and can send device updates. The store is the app's own, wired to real client instances.
+ */
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, WebSocket as WsClient } from 'ws';
+import type { Navigation } from '../app/NavigationService';
+import { HttpClientImpl } from '../net/HttpClient';
+import { PushChannel, type PushSocket, registerDispatch } from '../net/PushChannel';
+import { memoryBackend, Storage } from '../platform/storage';
+import { Toast, type ToastNotice } from '../platform/toast';
+import { createAppStore } from '../store/AppStore';
+import { DEVICE_GET_DEVICES, DEVICE_UPDATA_DEVICE } from '../store/actionTypes';
+import type { DeviceGroup, DeviceRecord } from './deviceRecord';
+import { flattenGroups } from './deviceRecord';
+
+export interface RecordedRequest {
+  path: string;
+  /** The query as written, names and values decoded, in order. */
+  query: [string, string][];
+}
+
+export type Reply = object | ((req: RecordedRequest) => object | 'fail');
+
+export interface TestSystem {
+  store: ReturnType<typeof createAppStore>;
+  requests: RecordedRequest[];
+  frames: string[];
+  toasts: string[];
+  navigation: NavigationLog;
+  /** Sets the reply of a path; 'fail' answers with status 500. */
+  reply(path: string, r: Reply | 'fail'): void;
+  /** Puts groups into the store as a fetch would. */
+  load(groups: DeviceGroup[]): void;
+  update(device: DeviceRecord): void;
+  /** Sends a device update frame from the push server. */
+  push(device: DeviceRecord): void;
+  waitFor<T>(fn: () => T | undefined | false, ms?: number): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface NavigationLog extends Navigation {
+  calls: (string | [string, object | undefined])[];
+}
+
+function recordingNavigation(): NavigationLog {
+  const calls: NavigationLog['calls'] = [];
+  return {
+    calls,
+    setTopLevelNavigator() {},
+    navigate(name, params) {
+      calls.push([name, (params ?? undefined) as object | undefined]);
+    },
+    goBack() {
+      calls.push('back');
+    },
+    isFocused: () => true,
+  };
+}
+
+function parseQuery(req: IncomingMessage): RecordedRequest {
+  const raw = req.url ?? '';
+  const [path, q = ''] = raw.split('?');
+  const query = q
+    .split('&')
+    .filter((p) => p !== '')
+    .map((p) => {
+      const [k, v = ''] = p.split('=');
+      return [decodeURIComponent(k), decodeURIComponent(v)] as [string, string];
+    });
+  return { path, query };
+}
+
+export async function startTestSystem(): Promise<TestSystem> {
+  const requests: RecordedRequest[] = [];
+  const replies = new Map<string, Reply | 'fail'>();
+  const http: Server = createServer((req, res) => {
+    const rec = parseQuery(req);
+    requests.push(rec);
+    const r = replies.get(rec.path);
+    const body = typeof r === 'function' ? r(rec) : r;
+    if (body === undefined || body === 'fail') {
+      res.writeHead(500).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+  });
+  await new Promise<void>((ok) => http.listen(0, '127.0.0.1', ok));
+  const base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+
+  const frames: string[] = [];
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((ok) => wss.once('listening', ok));
+  wss.on('connection', (sock) => {
+    sock.on('message', (data) => {
+      const text = data.toString();
+      if (text === 'hc~') sock.send('1');
+      else frames.push(text);
+    });
+  });
+  const pushUrl = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
+
+  const httpClient = new HttpClientImpl();
+  // Real timers that stop arming once the system is closed, so the channel does not reconnect forever.
+  let stopped = false;
+  const pushChannel = new PushChannel({
+    url: pushUrl,
+    httpClient,
+    createSocket: (u) => new WsClient(u) as unknown as PushSocket,
+    timers: {
+      setTimeout: (fn, ms) => (stopped ? undefined : setTimeout(fn, ms)),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    },
+  });
+  pushChannel.start();
+  const navigation = recordingNavigation();
+  const store = createAppStore({
+    services: {
+      httpClient,
+      pushChannel,
+      storage: new Storage({ backend: memoryBackend(), capacity: 1000, defaultExpires: null }),
+      url: base,
+      navigation,
+    },
+  });
+  store.dispatch(registerDispatch());
+  const toasts: string[] = [];
+  const unsubscribe = Toast.subscribe((t: ToastNotice) => toasts.push(t.text));
+
+  const waitFor = async <T>(fn: () => T | undefined | false, ms = 3000): Promise<T> => {
+    const until = Date.now() + ms;
+    for (;;) {
+      const v = fn();
+      if (v !== undefined && v !== false) return v;
+      if (Date.now() > until) throw new Error('waitFor: timed out');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  };
+  await waitFor(() => pushChannel.state === 'Open');
+
+  return {
+    store,
+    requests,
+    frames,
+    toasts,
+    navigation,
+    reply: (path, r) => replies.set(path, r),
+    load(groups) {
+      store.dispatch({ type: DEVICE_GET_DEVICES, deviceGroup: groups, deviceInfos: flattenGroups(groups) });
+    },
+    update(device) {
+      store.dispatch({ type: DEVICE_UPDATA_DEVICE, device });
+    },
+    push(device) {
+      for (const c of wss.clients) c.send(JSON.stringify({ messageType: 'updataDeviceData', data: device }));
+    },
+    waitFor,
+    async close() {
+      unsubscribe();
+      stopped = true;
+      for (const c of wss.clients) c.terminate();
+      await new Promise<void>((ok) => wss.close(() => ok()));
+      await new Promise<void>((ok) => http.close(() => ok()));
+    },
+  };
+}
