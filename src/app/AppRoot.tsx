@@ -1,45 +1,63 @@
-// Minimal stand-in until the shell's AppRoot lands: the store, a top-level navigator over Init, Login
-// and Main, and the name of the current route.
-import {
-  BaseNavigationContainer,
-  createNavigationContainerRef,
-  createNavigatorFactory,
-  StackRouter,
-  useNavigationBuilder,
-} from '@react-navigation/core';
-import { useEffect } from 'react';
+/**
+ * The root component: the store for every screen, the top-level navigator over the route tree, the
+ * toast and alert hosts, the browser's back button, and the update check once per start.
+ */
+import { BaseNavigationContainer, createNavigationContainerRef } from '@react-navigation/core';
+import { useEffect, useRef, useState } from 'react';
 import { Provider } from 'react-redux';
+import '../index.css';
+import { AlertHost } from '../platform/AlertHost';
+import { BackHandler } from '../platform/backHandler';
+import { ToastHost } from '../platform/ToastHost';
+import { browserUpdateService, type UpdateService } from '../platform/updateService';
+import css from './AppRoot.module.css';
 import { NavigationService } from './NavigationService';
-import { store } from './services';
+import { AppNavigator } from './routes';
+import { store as appStore } from './services';
+import { syncImmediate } from './syncImmediate';
 
-const ref = createNavigationContainerRef();
+export const navigationRef = createNavigationContainerRef();
 
-function RouteNameNavigator(props: { initialRouteName?: string; children: React.ReactNode }) {
-  const { state, NavigationContent } = useNavigationBuilder(StackRouter, props);
-  const name = state.routes[state.index].name;
-  return (
-    <NavigationContent>
-      <p data-route={name}>{name}</p>
-    </NavigationContent>
-  );
+/** A press of the back button that no screen consumed: one step back, or leave the app at the root. */
+function defaultBack(): void {
+  if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
+  else BackHandler.exitApp();
 }
 
-const Top = createNavigatorFactory(RouteNameNavigator)();
-const Empty = () => null;
+export function AppRoot(props: { updateService?: UpdateService; store?: typeof appStore }) {
+  const updateService = props.updateService ?? browserUpdateService;
+  const [show, setShow] = useState(false);
+  const [download, setDownload] = useState(0);
+  const synced = useRef(false);
 
-export function AppRoot() {
+  // Before the first showing: hold back update restarts, and give the service its navigator so that
+  // screens can navigate from their first effects on.
+  useState(() => {
+    updateService.disallowRestart();
+    NavigationService.setTopLevelNavigator(navigationRef);
+    BackHandler.install(defaultBack);
+    return true;
+  });
+
   useEffect(() => {
-    NavigationService.setTopLevelNavigator(ref);
-  }, []);
+    updateService.allowRestart();
+    if (synced.current) return;
+    synced.current = true;
+    void syncImmediate(updateService, { setShow, setDownload });
+  }, [updateService]);
+
   return (
-    <Provider store={store}>
-      <BaseNavigationContainer ref={ref}>
-        <Top.Navigator initialRouteName="Init">
-          <Top.Screen name="Init" component={Empty} />
-          <Top.Screen name="Login" component={Empty} />
-          <Top.Screen name="Main" component={Empty} />
-        </Top.Navigator>
+    <Provider store={props.store ?? appStore}>
+      <BaseNavigationContainer ref={navigationRef}>
+        <AppNavigator />
       </BaseNavigationContainer>
+      {show ? (
+        <div className={css.progress} role="progressbar" aria-valuenow={download}>
+          <div className={css.bar} style={{ width: `${download}%` }} />
+        </div>
+      ) : null}
+      <ToastHost />
+      <AlertHost />
     </Provider>
   );
 }

@@ -1,0 +1,87 @@
+/**
+ * The screen of every route. A feature replaces the PlaceholderScreen entry of its route with its
+ * screen (one line), e.g. `SwitchInfo2: TwoSwitchInfoScreen`. The navigators themselves, their
+ * routes and initial routes come from routeTree.ts; `AppNavigator` is the top-level navigator.
+ */
+import { House, ListIndentIncrease, type LucideIcon, Settings } from 'lucide-react';
+import type { ComponentType } from 'react';
+import { createBottomTabNavigator } from './navigators/BottomTabNavigator';
+import { createStackNavigator } from './navigators/StackNavigator';
+import { createSwitchNavigator } from './navigators/SwitchNavigator';
+import { PlaceholderScreen } from './PlaceholderScreen';
+import { type NavigatorNode, ROUTE_TREE, type ScreenProps } from './routeTree';
+import { ScenePlaceholderScreen } from './ScenePlaceholderScreen';
+
+export const screens: Record<string, ComponentType<ScreenProps>> = {
+  // WelcomeStack
+  Welcome: PlaceholderScreen,
+  // LoginStack
+  PhoneNumberLogin: PlaceholderScreen,
+  PasswordLogin: PlaceholderScreen,
+  register: PlaceholderScreen,
+  // BottomTabNavigation
+  Devices: PlaceholderScreen,
+  Pages1: ScenePlaceholderScreen,
+  Mine: PlaceholderScreen,
+  // deviceStackNavigation
+  SwitchInfo1: PlaceholderScreen,
+  SwitchInfo2: PlaceholderScreen,
+  SwitchInfo4: PlaceholderScreen,
+  SwitchInfo8: PlaceholderScreen,
+  HumitureInfo: PlaceholderScreen,
+  DeviceConfigInfo: PlaceholderScreen,
+  TwoSwitchConfig: PlaceholderScreen,
+  ContDown: PlaceholderScreen,
+  Share: PlaceholderScreen,
+  AddDevice: PlaceholderScreen,
+  ScanCode: PlaceholderScreen,
+  ManuallyAddDevice: PlaceholderScreen,
+  SwitchButtonPattern: PlaceholderScreen,
+  ShareManage: PlaceholderScreen,
+  TwoSwitchSpecification: PlaceholderScreen,
+  // timerStackNavigation
+  TimerList: PlaceholderScreen,
+  TimerSet: PlaceholderScreen,
+  SetRemindType: PlaceholderScreen,
+};
+
+/** The bottom tabs' labels and icons. */
+export const tabs: Record<string, { tabBarLabel: string; tabBarIcon: LucideIcon }> = {
+  Devices: { tabBarLabel: '设备管理', tabBarIcon: House },
+  Pages1: { tabBarLabel: '情景', tabBarIcon: ListIndentIncrease },
+  Mine: { tabBarLabel: '我的', tabBarIcon: Settings },
+};
+
+const factories = {
+  switch: createSwitchNavigator,
+  stack: createStackNavigator,
+  tabs: createBottomTabNavigator,
+};
+
+/** Builds one navigator component from its node of the tree, its nested navigators included. */
+export function buildNavigator(
+  node: NavigatorNode,
+  screenFor: (name: string) => ComponentType<ScreenProps> = (name) => screens[name] ?? PlaceholderScreen,
+): ComponentType {
+  const N = factories[node.kind]();
+  const routes = node.routes.map((route) => ({
+    name: route.name,
+    component: route.child ? buildNavigator(route.child, screenFor) : screenFor(route.name),
+    options: tabs[route.name],
+  }));
+  // biome-ignore lint/correctness/noComponentHookFactories: built once per navigator at load, never during a render
+  function Navigator() {
+    return (
+      <N.Navigator id={node.name} initialRouteName={node.initial}>
+        {routes.map((r) => (
+          <N.Screen key={r.name} name={r.name} component={r.component} options={r.options} />
+        ))}
+      </N.Navigator>
+    );
+  }
+  Navigator.displayName = node.name;
+  return Navigator;
+}
+
+/** The top-level navigator over the whole tree. */
+export const AppNavigator = buildNavigator(ROUTE_TREE);

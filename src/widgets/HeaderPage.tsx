@@ -1,0 +1,59 @@
+/**
+ * HeaderPage: a whole page. On top the status strip (#0EDAB5), then a white header bar with a shadow
+ * holding `leftComponent`, `centerComponent` and `rightComponent`; below it the children fill the
+ * rest of the page (the body scrolls when `scroll` is set, else the children manage their space).
+ *   leftComponent?, centerComponent?, rightComponent?, children
+ *   scroll?      the body scrolls vertically (default false)
+ *   bodyClassName?, bodyStyle?
+ * Helpers for the header pieces: HeaderTitle (a centred title that never gets cut off by the side
+ * pieces) and HeaderBack (a back arrow with an optional text, pressing it calls onPress).
+ */
+import type { CSSProperties, ReactNode } from 'react';
+import css from './HeaderPage.module.css';
+import { iconFor } from './icons';
+
+export function HeaderPage(props: {
+  leftComponent?: ReactNode;
+  centerComponent?: ReactNode;
+  rightComponent?: ReactNode;
+  children?: ReactNode;
+  scroll?: boolean;
+  bodyClassName?: string;
+  bodyStyle?: CSSProperties;
+}) {
+  return (
+    <div className={css.page}>
+      <div className={css.strip} />
+      <header className={css.header}>
+        <div className={css.left}>{props.leftComponent}</div>
+        <div className={css.center}>{props.centerComponent}</div>
+        <div className={css.right}>{props.rightComponent}</div>
+      </header>
+      <div
+        className={`${css.body} ${props.scroll ? css.scroll : ''} ${props.bodyClassName ?? ''}`}
+        style={props.bodyStyle}
+      >
+        {props.children}
+      </div>
+    </div>
+  );
+}
+
+export function HeaderTitle(props: { children: ReactNode }) {
+  return <h1 className={css.title}>{props.children}</h1>;
+}
+
+export function HeaderBack(props: { onPress: () => void; text?: string; label?: string }) {
+  const Arrow = iconFor('chevron-left');
+  return (
+    <button
+      type="button"
+      className={css.back}
+      aria-label={props.text ? undefined : (props.label ?? '返回')}
+      onClick={() => props.onPress()}
+    >
+      <Arrow size={26} aria-hidden="true" />
+      {props.text ? <span className={css.backText}>{props.text}</span> : null}
+    </button>
+  );
+}
