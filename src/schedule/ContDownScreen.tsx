@@ -1,0 +1,171 @@
+/**
+ * The countdown ("延时器") of one device: the time left of its running job, a new duration and the
+ * actions to run at zero, start (or replace) and delete.
+ */
+import { ChevronRight } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import type { Id } from '../devices/deviceRecord';
+import type { Navigation } from '../devices/navigationProp';
+import { useLiveDevice } from '../devices/useLiveDevice';
+import { Alert } from '../platform/alert';
+import { Toast } from '../platform/toast';
+import { useAppDispatch } from '../store/hooks';
+import { HeaderBack, HeaderPage, HeaderTitle } from '../widgets/HeaderPage';
+import { ListRow } from '../widgets/ListRow';
+import { ActionPopup } from './ActionPopup';
+import { ChipSection } from './ChipSection';
+import { CountdownDisplay } from './CountdownDisplay';
+import { delectContDown, getContDown, updataContDown } from './contDownService';
+import { PickerDialog } from './PickerDialog';
+import css from './schedule.module.css';
+import { chipTitle, countdownStates, pickedDurationText, secondsLeft } from './screenTexts';
+import { deviceSwitchList, joinSwitchCodes, type SwitchAction } from './timerTexts';
+
+export function ContDownScreen(props: { navigation: Navigation; route: { params?: { deviceId?: Id } } }) {
+  const deviceId = props.route.params?.deviceId;
+  const dispatch = useAppDispatch();
+  const device = useLiveDevice(deviceId);
+  const deviceRef = useRef(device);
+  deviceRef.current = device;
+
+  const [switchArray, setSwitchArray] = useState<SwitchAction[]>([]);
+  const [popup, setPopup] = useState(false);
+  const [picker, setPicker] = useState(false);
+  const [time, setTime] = useState('');
+  const [contDownTime, setContDownTime] = useState(0);
+  const [startToken, setStartToken] = useState(0);
+  const openRef = useRef(false);
+  const [, setContDownIsOpen] = useState(false);
+  const setOpen = (open: boolean) => {
+    openRef.current = open;
+    setContDownIsOpen(open);
+  };
+  const showJob = (seconds: number, open: boolean) => {
+    setContDownTime(seconds);
+    setStartToken((n) => n + 1);
+    setOpen(open);
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the job is fetched once, when first shown
+  useEffect(() => {
+    dispatch(getContDown(deviceId as Id)).then(
+      (reply) => {
+        const offered = deviceSwitchList(deviceRef.current);
+        if (reply?.success === true) {
+          setSwitchArray(countdownStates(offered, reply.jobParams));
+          showJob(secondsLeft(reply.cron, Date.now()), true);
+        } else {
+          setSwitchArray(offered);
+          showJob(-1, false);
+        }
+      },
+      () => {
+        Toast.show('获取延时器信息异常，请重试');
+        showJob(-1, false);
+      },
+    );
+  }, []);
+
+  const _start = () => {
+    const { openAttrs, closeAttrs } = joinSwitchCodes(switchArray);
+    if (openAttrs === '' && closeAttrs === '') {
+      Alert.alert('启动延时器错误', '延时器时间为零时所要执行操作为空？', [{ text: '确认' }]);
+      return;
+    }
+    dispatch(
+      updataContDown({ deviceId: deviceId as Id, time, openArrays: openAttrs, closeArrays: closeAttrs }),
+    ).then(
+      (reply) => {
+        if (reply?.success === true) {
+          Toast.show('延时器已启动');
+          showJob(secondsLeft(reply.cron, Date.now()), true);
+        } else {
+          Alert.alert('添加或更改延时器失败', `${reply?.title ?? ''}？`, [{ text: '确定' }]);
+        }
+      },
+      () => Toast.show('启动延时器失败，请重试'),
+    );
+  };
+
+  const _stop = () => {
+    dispatch(delectContDown(deviceId as Id)).then(
+      (reply) => {
+        if (reply?.code === 200) {
+          showJob(-1, false);
+          Alert.alert('延时器删除成功', reply.title, [{ text: '确定' }]);
+        } else {
+          Alert.alert('删除延时器失败', `${reply?.title ?? ''}？`, [{ text: '确定' }]);
+        }
+      },
+      () => Toast.show('删除延时器异常'),
+    );
+  };
+
+  const askDelete = () =>
+    Alert.alert('删除延时器', '确认删除该延时器？', [
+      { text: '确认删除', onPress: _stop },
+      { text: '取消删除', style: 'cancel' },
+    ]);
+
+  const atZero = () => {
+    if (openRef.current) {
+      Alert.alert('控制开关', '延时器已对开关发出控制指令，请注意查看', [{ text: '确定' }]);
+    }
+  };
+
+  const titles = (state: number) =>
+    switchArray.flatMap((a, i) => (a.keyState === state ? [chipTitle(a, i)] : []));
+
+  return (
+    <HeaderPage
+      leftComponent={<HeaderBack onPress={() => props.navigation.goBack()} />}
+      centerComponent={<HeaderTitle>延时器</HeaderTitle>}
+      scroll
+    >
+      <div className={css.page}>
+        <CountdownDisplay
+          seconds={contDownTime}
+          start={startToken}
+          onZero={atZero}
+          onPress={() => setPicker(true)}
+        />
+        <div className={css.buttons}>
+          <button type="button" className={css.startButton} onClick={_start}>
+            启动
+          </button>
+          <button type="button" className={css.stopButton} onClick={askDelete}>
+            删除
+          </button>
+        </div>
+        {time !== '' ? <div className={css.changed}>倒计时间更改为:{time}</div> : null}
+        <div className={css.section}>
+          <ListRow
+            title="延时器为零时所要执行操作"
+            rightComponent={<ChevronRight size={20} aria-hidden />}
+            onPress={() => setPopup((v) => !v)}
+          />
+        </div>
+        <ChipSection label="已选开启设备" on titles={titles(1)} />
+        <ChipSection label="已选关闭设备" on={false} titles={titles(0)} />
+      </div>
+      <ActionPopup
+        visible={popup}
+        switchArray={switchArray}
+        onChange={setSwitchArray}
+        onClose={() => setPopup(false)}
+        closeText="关闭"
+      />
+      <PickerDialog
+        visible={picker}
+        kind="time"
+        title="选择延时时间"
+        initial="00:30"
+        onConfirm={(value) => {
+          setTime(pickedDurationText(value));
+          setPicker(false);
+        }}
+        onCancel={() => setPicker(false)}
+      />
+    </HeaderPage>
+  );
+}

@@ -1,0 +1,137 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { queryOf, routes } from '../net/testing';
+import { eventBus } from '../platform/events';
+import { TimerListScreen } from './TimerListScreen';
+import { notices, renderWithStore, type TestServer, testServer, twoSwitchDevice } from './testing';
+import type { TimerRecord } from './timerTexts';
+
+const timer = (
+  timerId: number,
+  equipmentId: number,
+  cron: string,
+  jobParams: string,
+  isopen = true,
+): TimerRecord => ({
+  timerId,
+  equipmentId,
+  cron,
+  jobParams,
+  isopen,
+  issingle: cron.split(' ').length === 7,
+});
+
+const TIMERS = [
+  timer(1, 5, '0 30 7 ? * 2,4', '1|2'),
+  timer(2, 5, '0 5 18 1 10 ? 2027', '|1', false),
+  timer(3, 9, '0 0 6 ? * 1', '1,2|'),
+];
+
+let server: TestServer;
+let timers = TIMERS;
+beforeAll(async () => {
+  server = await testServer(
+    routes({
+      '/api/user/timer/getTimers': () => ({ success: true, data: timers }),
+      '/api/user/timer/updataIsopen': { success: true, title: '定时器已暂停' },
+    }),
+  );
+});
+afterAll(() => server.close());
+afterEach(() => {
+  server.requests.length = 0;
+  timers = TIMERS;
+});
+
+const paths = () => server.requests.map((r) => r.url.split('?')[0].split('/').pop());
+
+function renderList(deviceId?: number) {
+  return renderWithStore(
+    (nav) => (
+      <TimerListScreen navigation={nav} route={{ params: deviceId === undefined ? {} : { deviceId } }} />
+    ),
+    { server, devices: [twoSwitchDevice(5), twoSwitchDevice(9)] },
+  );
+}
+
+describe('TimerListScreen', () => {
+  it("fetches on opening and shows only the list device's timers, with their texts and chips", async () => {
+    renderList(5);
+    const cards = await screen.findAllByRole('button', { name: /^定时任务/ });
+    expect(cards).toHaveLength(2);
+    expect(paths()).toEqual(['getTimers']);
+    expect(cards[0].textContent).toContain('7:30');
+    expect(cards[0].textContent).toContain('每周一/三');
+    expect(
+      within(within(cards[0]).getByRole('region', { name: '开启设备' })).getByText('开关1'),
+    ).toBeTruthy();
+    expect(within(within(cards[0]).getByRole('region', { name: '关闭设备' })).getByText('水泵')).toBeTruthy();
+    expect(cards[1].textContent).toContain('18:05');
+    expect(cards[1].textContent).toContain('2027年10月1日');
+    expect(screen.queryByText('6:0')).toBeNull();
+  });
+
+  it('shows no card for the placeholder record', async () => {
+    timers = [{ timerId: '', equipmentId: '', cron: '', jobParams: '', isopen: '', issingle: '' }];
+    renderList(5);
+    await waitFor(() => expect(paths()).toEqual(['getTimers']));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.queryAllByRole('button', { name: /^定时任务/ })).toHaveLength(0);
+  });
+
+  it('flips the toggle at once and sends the negated state', async () => {
+    const n = notices();
+    renderList(5);
+    const [first] = await screen.findAllByRole('switch');
+    expect(first.getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(first);
+    expect(first.getAttribute('aria-checked')).toBe('false');
+    await waitFor(() => expect(paths()).toContain('updataIsopen'));
+    const req = server.requests.find((r) => r.url.includes('updataIsopen'))!;
+    expect(queryOf(req)).toEqual({ isopen: 'false', timerId: '1' });
+    await waitFor(() => expect(n.toasts).toContain('定时器已暂停'));
+    // the reply refreshes the whole list
+    await waitFor(() => expect(paths().filter((p) => p === 'getTimers')).toHaveLength(2));
+    n.stop();
+  });
+
+  it('opens the editor in change mode with the card values, and in add mode from the header', async () => {
+    const { navigation } = renderList(5);
+    const cards = await screen.findAllByRole('button', { name: /^定时任务/ });
+    fireEvent.click(cards[0]);
+    expect(navigation.calls[0]).toEqual({
+      name: 'TimerSet',
+      params: {
+        deviceId: 5,
+        MON: true,
+        TUE: false,
+        WED: true,
+        THU: false,
+        FRI: false,
+        SAT: false,
+        SUN: false,
+        time: '7:30',
+        date: '',
+        switchs: [
+          { keyId: '1', keyName: '开关1', keyState: 1 },
+          { keyId: '2', keyName: '水泵', keyState: 0 },
+        ],
+        isUpdata: true,
+        timerId: 1,
+      },
+    });
+    fireEvent.click(screen.getByRole('button', { name: '添加' }));
+    expect(navigation.calls[1]).toEqual({ name: 'TimerSet', params: { deviceId: 5 } });
+  });
+
+  it('refetches on the "TimerListCard" event while open, and not after closing', async () => {
+    const { unmount } = renderList(5);
+    await screen.findAllByRole('button', { name: /^定时任务/ });
+    act(() => eventBus.emit('TimerListCard'));
+    await waitFor(() => expect(paths()).toEqual(['getTimers', 'getTimers']));
+    unmount();
+    eventBus.emit('TimerListCard');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(paths()).toHaveLength(2);
+  });
+});

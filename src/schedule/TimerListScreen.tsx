@@ -1,0 +1,73 @@
+/** The timers of one device, as cards, with pull to refresh and the add button. */
+import { useEffect, useState } from 'react';
+import { type DeviceRecord, type Id, sameId } from '../devices/deviceRecord';
+import type { Navigation } from '../devices/navigationProp';
+import { eventBus } from '../platform/events';
+import { useAppDispatch, useAppSelector } from '../store/hooks';
+import { HeaderBack, HeaderPage, HeaderTitle } from '../widgets/HeaderPage';
+import { RefreshScroll } from '../widgets/RefreshScroll';
+import css from './schedule.module.css';
+import { TimerCard } from './TimerCard';
+import { getTimers } from './timerService';
+
+/** The last record with this id (a device standing in two groups is listed twice). */
+function lastDevice(deviceInfos: DeviceRecord[] | '', deviceId: unknown): DeviceRecord | undefined {
+  return Array.isArray(deviceInfos) ? deviceInfos.findLast((d) => sameId(d.deviceId, deviceId)) : undefined;
+}
+
+export function TimerListScreen(props: { navigation: Navigation; route: { params?: { deviceId?: Id } } }) {
+  const deviceId = props.route.params?.deviceId;
+  const dispatch = useAppDispatch();
+  const timers = useAppSelector((s) => s.TimerReducer.timers);
+  const device = useAppSelector((s) => lastDevice(s.DeviceReducer.deviceInfos, deviceId));
+  const [refreshing, setRefreshing] = useState(false);
+
+  useEffect(() => {
+    const off = eventBus.on('TimerListCard', () => dispatch(getTimers()));
+    dispatch(getTimers());
+    return off;
+  }, [dispatch]);
+
+  const refresh = () => {
+    setRefreshing(true);
+    dispatch(getTimers());
+    setRefreshing(false);
+  };
+
+  // Only this device's timers: the server lists every timer of the account.
+  const shown = (timers ?? []).filter((t) => t.timerId !== '' && sameId(t.equipmentId, deviceId));
+  return (
+    <HeaderPage
+      leftComponent={<HeaderBack onPress={() => props.navigation.goBack()} />}
+      centerComponent={<HeaderTitle>定时任务</HeaderTitle>}
+      rightComponent={
+        <button
+          type="button"
+          className={css.headerText}
+          onClick={() => props.navigation.navigate('TimerSet', { deviceId })}
+        >
+          添加
+        </button>
+      }
+    >
+      <RefreshScroll
+        refreshing={refreshing}
+        onRefresh={refresh}
+        title="拼命加载中..."
+        style={{ height: '100%' }}
+      >
+        <div className={css.list}>
+          {shown.map((timer) => (
+            <TimerCard
+              key={String(timer.timerId)}
+              device={device}
+              timer={timer}
+              deviceId={deviceId}
+              onOpen={(params) => props.navigation.navigate('TimerSet', params)}
+            />
+          ))}
+        </div>
+      </RefreshScroll>
+    </HeaderPage>
+  );
+}
