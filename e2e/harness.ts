@@ -1,0 +1,211 @@
+/**
+ * Shared pieces of the end-to-end tests: the real demo server in a child process, a phone-sized
+ * Chromium page, screenshots, and the demo sign-in.
+ *
+ *   const system = await startSystem();          // one per test file (beforeAll), system.stop() after
+ *   const { browser, page } = await openPage(system);
+ *   await signIn(page, system);                   // through the login screen, waits for the home
+ *   await shot(page, 'home');                     // e2e/screenshots/home.png
+ *
+ * The server gets a fresh temporary DATA_DIR and free loopback ports; `restart()` keeps both.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { findChromium } from './globalSetup';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const SCREENSHOT_DIR = join(ROOT, 'e2e', 'screenshots');
+export const VIEWPORT = { width: 390, height: 844 };
+
+export interface System {
+  baseUrl: string;
+  pushUrl: string;
+  simulatorUrl: string;
+  userName: string;
+  password: string;
+  dataDir: string;
+  /** Everything the server printed so far (for failure messages). */
+  output(): string;
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      srv.close(() => res(port));
+    });
+  });
+}
+
+async function waitForHttp(address: string, child: ChildProcess, output: () => string, ms: number) {
+  const until = Date.now() + ms;
+  let lastError = '';
+  while (Date.now() < until) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(
+        `The server stopped during start (${child.exitCode ?? child.signalCode}):\n${output()}`,
+      );
+    }
+    try {
+      const reply = await fetch(address, { signal: AbortSignal.timeout(2000) });
+      if (reply.ok) return;
+      lastError = `status ${reply.status}`;
+    } catch (e) {
+      lastError = String(e);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`The server did not answer at ${address} (${lastError}):\n${output()}`);
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((res) => {
+    const kill = setTimeout(() => {
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, 5000);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      res();
+    });
+    try {
+      // The child leads its own process group (tsx runs node below it): stop the whole group.
+      if (child.pid) process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      res();
+    }
+  });
+}
+
+export async function startSystem(opts: { env?: Record<string, string> } = {}): Promise<System> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'relay-e2e-'));
+  const [httpPort, pushPort, mqttPort, simulatorPort] = [
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+  ];
+  const userName = opts.env?.DEMO_USER_NAME ?? '13800000000';
+  const password = opts.env?.DEMO_PASSWORD ?? `e2e-${randomBytes(4).toString('hex')}`;
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    HOST: '127.0.0.1',
+    HTTP_PORT: String(httpPort),
+    PUSH_PORT: String(pushPort),
+    MQTT_PORT: String(mqttPort),
+    SIMULATOR_PORT: String(simulatorPort),
+    SIMULATOR_HTTP: '1',
+    DATA_DIR: dataDir,
+    DEMO_USER_NAME: userName,
+    DEMO_PASSWORD: password,
+    LOG_REQUESTS: '0',
+    ...opts.env,
+  };
+  const baseUrl = `http://127.0.0.1:${httpPort}`;
+  let log = '';
+  let child: ChildProcess;
+
+  const launch = async () => {
+    child = spawn(
+      process.execPath,
+      [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/src/main.ts'],
+      {
+        cwd: ROOT,
+        env,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    const keep = (chunk: Buffer) => {
+      log = (log + chunk.toString()).slice(-20000);
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    await waitForHttp(`${baseUrl}/`, child, () => log, 90_000);
+  };
+  await launch();
+
+  return {
+    baseUrl,
+    pushUrl: `ws://127.0.0.1:${pushPort}`,
+    simulatorUrl: `http://127.0.0.1:${simulatorPort}`,
+    userName,
+    password,
+    dataDir,
+    output: () => log,
+    async stop() {
+      await stopChild(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    async restart() {
+      await stopChild(child);
+      await launch();
+    },
+  };
+}
+
+export async function openPage(
+  _system: System,
+  opts: { timezoneId?: string } = {},
+): Promise<{ browser: Browser; page: Page }> {
+  const executablePath = existsChromium();
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: opts.timezoneId ?? process.env.TIME_ZONE ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+  });
+  const page = await context.newPage();
+  return { browser, page };
+}
+
+function existsChromium(): string {
+  const path = existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : findChromium();
+  if (!path) throw new Error('Chromium is missing: install the Debian package "chromium".');
+  return path;
+}
+
+/** Saves a screenshot of the page as e2e/screenshots/NAME.png. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+}
+
+/** Opens the app, waits past the welcome screen and signs in with the demo account. */
+export async function signIn(page: Page, system: System): Promise<void> {
+  await page.goto(system.baseUrl);
+  await page.getByPlaceholder('用户名/手机号/邮箱').waitFor({ timeout: 15_000 });
+  await page.getByPlaceholder('用户名/手机号/邮箱').fill(system.userName);
+  await page.getByPlaceholder('密码').fill(system.password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('tab', { name: '设备管理' }).waitFor({ timeout: 15_000 });
+}
