@@ -1,0 +1,44 @@
+import type { Limit } from '../config';
+import type { Clock } from '../context';
+
+/** Counts hits per key in fixed windows: at most `max` within `windowMs`. */
+export class RateLimiter {
+  private readonly windows = new Map<string, { count: number; resetAt: number }>();
+
+  constructor(
+    private readonly limit: Limit,
+    private readonly clock: Clock,
+  ) {}
+
+  private window(key: string) {
+    const now = this.clock.now();
+    let w = this.windows.get(key);
+    if (!w || w.resetAt <= now) {
+      if (this.windows.size > 100_000) this.sweep(now);
+      w = { count: 0, resetAt: now + this.limit.windowMs };
+      this.windows.set(key, w);
+    }
+    return w;
+  }
+
+  /** Counts one hit; false when the key has used up its window. */
+  take(key: string): boolean {
+    const w = this.window(key);
+    if (w.count >= this.limit.max) return false;
+    w.count++;
+    return true;
+  }
+
+  /** Whether the key has used up its window, without counting a hit. */
+  exceeded(key: string): boolean {
+    return this.window(key).count >= this.limit.max;
+  }
+
+  reset(key: string): void {
+    this.windows.delete(key);
+  }
+
+  private sweep(now: number) {
+    for (const [k, w] of this.windows) if (w.resetAt <= now) this.windows.delete(k);
+  }
+}

@@ -1,0 +1,42 @@
+import type { Clock, SessionUser } from '../context';
+import type { Db } from '../db/index';
+import { randomSecret, sha256 } from './secrets';
+
+/** Opens a session for the user; the token is returned once and stored only as its hash. */
+export async function createSession(db: Db, userId: number, clock: Clock, ttlMs: number): Promise<string> {
+  const token = randomSecret(32);
+  const now = clock.now();
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: sha256(token), user_id: userId, created_at: now, expires_at: now + ttlMs })
+    .execute();
+  return token;
+}
+
+/** The user behind a token, or undefined when the token is missing, unknown or expired. */
+export async function resolveSession(db: Db, token: unknown, clock: Clock): Promise<SessionUser | undefined> {
+  if (typeof token !== 'string' || token === '' || token.length > 200) return undefined;
+  const tokenHash = sha256(token);
+  const row = await db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['u.id as id', 'u.user_name as userName', 'u.nickname as nickname', 's.expires_at as expiresAt'])
+    .where('s.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  if (row.expiresAt <= clock.now()) {
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    return undefined;
+  }
+  return { ...row, tokenHash };
+}
+
+export async function revokeSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+/** The token header of a request: the app always sends it, empty when nobody is signed in. */
+export function tokenOf(headers: Record<string, unknown>): string {
+  const t = headers.token;
+  return typeof t === 'string' ? t : '';
+}

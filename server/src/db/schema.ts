@@ -1,0 +1,82 @@
+import type { Generated } from 'kysely';
+
+/** Times are milliseconds since the epoch; flags are 0 or 1; JSON members are texts. */
+export interface UsersTable {
+  id: Generated<number>;
+  user_name: string;
+  nickname: string;
+  /** scrypt hash; null for an account made by an SMS sign-in that never set a password */
+  password_hash: string | null;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token; the token itself is never stored */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  used: number;
+}
+
+export interface DeviceGroupsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  position: number;
+  created_at: number;
+}
+
+export interface DevicesTable {
+  id: Generated<number>;
+  /** the device's own identity: MQTT client id, QR codes, add requests */
+  client_id: string;
+  /** SHA-256 of the device key */
+  key_hash: string;
+  device_type: number;
+  /** the name a new holding gets */
+  default_name: string;
+  /** JSON of the configuration record (labels included), shared by every holder */
+  config: string;
+  /** JSON list of the key names of a 1-, 4- or 8-output device */
+  key_names: string;
+  /** JSON of the last reported state, or null before the first report */
+  state: string | null;
+  online: number;
+  owner_id: number | null;
+  created_at: number;
+}
+
+/** A user's holding of a device: the id the app knows as deviceId. */
+export interface HoldingsTable {
+  id: Generated<number>;
+  user_id: number;
+  device_id: number;
+  group_id: number;
+  name: string;
+  is_owner: number;
+  /** a holder through a share may change the configuration */
+  can_config: number;
+  /** the owner wants a notice when this holder changes the configuration */
+  notify: number;
+  /** the user who shared the device, null for the owner */
+  shared_by: number | null;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  device_groups: DeviceGroupsTable;
+  devices: DevicesTable;
+  holdings: HoldingsTable;
+}

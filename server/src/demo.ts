@@ -1,0 +1,192 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { hashPassword, randomSecret, sha256, verifyPassword } from './accounts/secrets';
+import { createUser, findUserByName } from './accounts/users';
+import type { Config } from './config';
+import type { Db } from './db/index';
+import { addHolding, registerDevice } from './devices/registry';
+import type { SimDeviceSpec } from './devices/simulator';
+
+export interface DemoDevice {
+  clientId: string;
+  type: number;
+  name: string;
+  group: number;
+  online: boolean;
+  config?: Record<string, unknown>;
+  keyNames?: string[];
+  outputs?: boolean[];
+  inputs?: boolean[];
+}
+
+export const DEMO_GROUPS = ['客厅', '车间', '仓库'];
+
+/** The demo account's devices; the first group's first device is a running two-way device. */
+export const DEMO_DEVICES: DemoDevice[] = [
+  {
+    clientId: '860000000000201',
+    type: 2,
+    name: '客厅灯控',
+    group: 0,
+    online: true,
+    config: { equipmentMode: 0, oneSwitchMode: 0, twoSwitchMode: 1, twoSwitchInchingDuration: 2.5 },
+    outputs: [true, false],
+  },
+  { clientId: '860000000000101', type: 1, name: '门口单路开关', group: 0, online: true, keyNames: ['门灯'] },
+  {
+    clientId: '860000000000202',
+    type: 2,
+    name: '水泵启停',
+    group: 1,
+    online: true,
+    config: { equipmentMode: 1, startMainScan: true, revStopButtonName: '水泵' },
+    inputs: [true, false],
+  },
+  {
+    clientId: '860000000000203',
+    type: 2,
+    name: '车间检测开关',
+    group: 1,
+    online: true,
+    config: { equipmentMode: 0, startMainScan: true, oneSwitchName: '照明', twoSwitchName: '风机' },
+    inputs: [false, true],
+  },
+  {
+    clientId: '860000000000401',
+    type: 4,
+    name: '四路照明',
+    group: 1,
+    online: true,
+    keyNames: ['一号灯', '二号灯', '三号灯', '四号灯'],
+  },
+  {
+    clientId: '860000000000801',
+    type: 8,
+    name: '八路控制柜',
+    group: 2,
+    online: true,
+    keyNames: ['一路', '二路', '三路', '四路', '五路', '六路', '七路', '八路'],
+  },
+  { clientId: '860000000000204', type: 2, name: '仓库排风扇', group: 2, online: false },
+];
+
+export interface DemoInfo {
+  userName: string;
+  password: string;
+  userId: number;
+  devices: (SimDeviceSpec & { name: string; online: boolean })[];
+}
+
+interface DemoFile {
+  password: string;
+  keys: Record<string, string>;
+}
+
+/**
+ * Makes sure the demo account and its devices exist. The password (unless DEMO_PASSWORD is set)
+ * and the device keys are random at first start and kept in DATA_DIR/demo.json.
+ */
+export async function seedDemo(db: Db, config: Config, now: number): Promise<DemoInfo> {
+  const file = join(config.dataDir, 'demo.json');
+  const saved: DemoFile = existsSync(file)
+    ? JSON.parse(readFileSync(file, 'utf8'))
+    : { password: randomSecret(6), keys: {} };
+  let changed = !existsSync(file);
+  for (const d of DEMO_DEVICES) {
+    if (!saved.keys[d.clientId]) {
+      saved.keys[d.clientId] = randomSecret(12);
+      changed = true;
+    }
+  }
+  if (changed) writeFileSync(file, JSON.stringify(saved, null, 2), { mode: 0o600 });
+  const password = config.demoPassword ?? saved.password;
+
+  let user = await findUserByName(db, config.demoUserName);
+  if (!user) {
+    await createUser(
+      db,
+      {
+        userName: config.demoUserName,
+        nickname: '演示用户',
+        passwordHash: await hashPassword(password),
+        now,
+      },
+      DEMO_GROUPS,
+    );
+    user = await findUserByName(db, config.demoUserName);
+    if (!user) throw new Error('demo account not created');
+  } else if (!(await verifyPassword(password, user.password_hash))) {
+    await db
+      .updateTable('users')
+      .set({ password_hash: await hashPassword(password) })
+      .where('id', '=', user.id)
+      .execute();
+  }
+  const groups = await db
+    .selectFrom('device_groups')
+    .select('id')
+    .where('user_id', '=', user.id)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+
+  for (const d of DEMO_DEVICES) {
+    const key = saved.keys[d.clientId];
+    const existing = await db
+      .selectFrom('devices')
+      .select('id')
+      .where('client_id', '=', d.clientId)
+      .executeTakeFirst();
+    if (existing) {
+      await db
+        .updateTable('devices')
+        .set({ key_hash: sha256(key) })
+        .where('id', '=', existing.id)
+        .execute();
+      continue;
+    }
+    const deviceId = await registerDevice(db, {
+      clientId: d.clientId,
+      key,
+      type: d.type,
+      defaultName: d.name,
+      config: d.config,
+      keyNames: d.keyNames,
+      now,
+    });
+    if (!d.online) {
+      // The offline device last reported before it went away.
+      await db
+        .updateTable('devices')
+        .set({ state: JSON.stringify({ outputs: [false, false], inputs: [false, false], revStop: false }) })
+        .where('id', '=', deviceId)
+        .execute();
+    }
+    const groupId = groups[d.group]?.id ?? groups[0].id;
+    await addHolding(db, {
+      userId: user.id,
+      deviceId,
+      groupId,
+      name: d.name,
+      isOwner: true,
+      canConfig: true,
+      notify: false,
+      sharedBy: null,
+      now,
+    });
+  }
+  return {
+    userName: config.demoUserName,
+    password,
+    userId: user.id,
+    devices: DEMO_DEVICES.map((d) => ({
+      clientId: d.clientId,
+      key: saved.keys[d.clientId],
+      type: d.type,
+      name: d.name,
+      online: d.online,
+      outputs: d.outputs,
+      inputs: d.inputs,
+    })),
+  };
+}

@@ -1,0 +1,78 @@
+import type { AddressInfo } from 'node:net';
+import { createServer, type Server } from 'node:net';
+import { Aedes, type AuthenticateError, type Client } from 'aedes';
+import type { Logger } from '../log';
+import { devicePublishTopics, deviceSubscribeTopics, isValidClientId } from './protocol';
+
+export interface BrokerOptions {
+  port: number;
+  host: string;
+  /** the user name and password of the server's own link */
+  serverUser: string;
+  serverPassword: string;
+  /** whether the key is the device's key */
+  checkDeviceKey(clientId: string, key: string): Promise<boolean>;
+  log: Logger;
+}
+
+export interface RunningBroker {
+  port: number;
+  close(): Promise<void>;
+}
+
+function authError(message: string, code: number): AuthenticateError {
+  return Object.assign(new Error(message), { returnCode: code }) as AuthenticateError;
+}
+
+/**
+ * The embedded broker. A device signs in with its id as client id and user name and its key as
+ * password, and may publish and subscribe only its own exact topics; the server's link may use all.
+ */
+export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
+  const servers = new WeakSet<Client>();
+  const broker = await Aedes.createBroker({
+    authenticate(client, username, password, done) {
+      const pw = password?.toString() ?? '';
+      if (username === opts.serverUser) {
+        if (pw === opts.serverPassword) {
+          servers.add(client);
+          return done(null, true);
+        }
+        return done(authError('bad credentials', 4), false);
+      }
+      if (!isValidClientId(client.id) || username !== client.id) {
+        return done(authError('identifier rejected', 2), false);
+      }
+      opts.checkDeviceKey(client.id, pw).then(
+        (ok) => (ok ? done(null, true) : done(authError('bad credentials', 4), false)),
+        () => done(authError('server unavailable', 3), false),
+      );
+    },
+    authorizePublish(client, packet, callback) {
+      if (!client) return callback(null); // the broker's own messages (last wills)
+      if (servers.has(client)) return callback(null);
+      if (devicePublishTopics(client.id).includes(packet.topic)) return callback(null);
+      callback(new Error('topic not allowed'));
+    },
+    authorizeSubscribe(client, sub, callback) {
+      if (servers.has(client)) return callback(null, sub);
+      if (deviceSubscribeTopics(client.id).includes(sub.topic)) return callback(null, sub);
+      callback(null, null); // refused: the device gets a failure code in its SUBACK
+    },
+  });
+  broker.on('clientError', (client, err) =>
+    opts.log.warn('mqtt client error', { client: client.id, error: err.message }),
+  );
+  const server: Server = createServer(broker.handle);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, opts.host, () => resolve());
+  });
+  return {
+    port: (server.address() as AddressInfo).port,
+    async close() {
+      await new Promise<void>((resolve) => broker.close(() => resolve()));
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,157 @@
+import mqtt, { type MqttClient } from 'mqtt';
+import type { Clock, DeviceLinkApi, SwitchCommand } from '../context';
+import type { Db } from '../db/index';
+import { errorFields, type Logger } from '../log';
+import {
+  decodeOnline,
+  decodeState,
+  encodeCommand,
+  encodeSettings,
+  ONLINE,
+  parseTopic,
+  SERVER_SUBSCRIPTIONS,
+  topic,
+} from './protocol';
+import { deviceSettings, parseJsonObject } from './records';
+
+export interface DeviceLinkOptions {
+  db: Db;
+  url: string;
+  username?: string;
+  password?: string;
+  clock: Clock;
+  log: Logger;
+  /** called after a device's state or online state changed in the database */
+  onDeviceChanged(deviceId: number): void | Promise<void>;
+}
+
+/** A key state as the app sends it: 1 or true switches on, false or 0 off; anything else is no command. */
+export function keyStateOn(v: unknown): boolean | undefined {
+  if (v === true || v === 1 || v === '1' || v === 'true') return true;
+  if (v === false || v === 0 || v === '0' || v === 'false') return false;
+  return undefined;
+}
+
+/**
+ * Which output a command addresses and what it asks, by the device's own configuration:
+ * an inching output always gets a pulse (on), a steady one the asked state.
+ */
+export function resolveCommand(
+  deviceType: number,
+  config: Record<string, unknown>,
+  cmd: SwitchCommand,
+): { key: number; on: boolean } | undefined {
+  const on = keyStateOn(cmd.keyState);
+  if (on === undefined) return undefined;
+  const settings = deviceSettings(deviceType, config);
+  if (deviceType === 2 && settings.mode === 1) return cmd.keyIndex === 1 ? { key: 1, on } : undefined;
+  if (!Number.isInteger(cmd.keyIndex) || cmd.keyIndex < 1 || cmd.keyIndex > deviceType) return undefined;
+  const inching = (settings.inchingMs[cmd.keyIndex - 1] ?? 0) > 0;
+  return { key: cmd.keyIndex, on: inching ? true : on };
+}
+
+/** The server's MQTT client: sends commands and settings, takes state and online reports. */
+export class DeviceLink implements DeviceLinkApi {
+  private client?: MqttClient;
+  private seq = 0;
+  /** reports are applied one at a time, in the order they arrive */
+  private queue: Promise<void> = Promise.resolve();
+  /** the connection id of each device's latest online report, so a stale last will is ignored */
+  private readonly sessions = new Map<string, string>();
+
+  constructor(private readonly opts: DeviceLinkOptions) {}
+
+  async start(): Promise<void> {
+    const client = mqtt.connect(this.opts.url, {
+      clientId: `server-${process.pid}-${Math.random().toString(36).slice(2, 10)}`,
+      username: this.opts.username,
+      password: this.opts.password,
+      reconnectPeriod: 1000,
+      clean: true,
+    });
+    this.client = client;
+    client.on('message', (t, payload) => {
+      this.queue = this.queue
+        .then(() => this.onMessage(t, payload))
+        .catch((err) => this.opts.log.error('device report failed', errorFields(err)));
+    });
+    client.on('error', (err) => this.opts.log.warn('mqtt link error', { error: err.message }));
+    await new Promise<void>((resolve, reject) => {
+      client.once('connect', () => resolve());
+      client.once('error', reject);
+    });
+    await client.subscribeAsync(SERVER_SUBSCRIPTIONS, { qos: 1 });
+    const devices = await this.opts.db.selectFrom('devices').select('id').execute();
+    for (const d of devices) await this.pushConfig(d.id);
+  }
+
+  async close(): Promise<void> {
+    await this.client?.endAsync();
+  }
+
+  async switchOutput(deviceId: number, cmd: SwitchCommand): Promise<boolean> {
+    const device = await this.opts.db
+      .selectFrom('devices')
+      .select(['client_id', 'device_type', 'config', 'online'])
+      .where('id', '=', deviceId)
+      .executeTakeFirst();
+    if (!device?.online || !this.client) return false;
+    const resolved = resolveCommand(device.device_type, parseJsonObject(device.config), cmd);
+    if (!resolved) return false;
+    this.seq = (this.seq % 1_000_000_000) + 1;
+    await this.client.publishAsync(
+      topic(device.client_id, 'cmd'),
+      encodeCommand({ seq: this.seq, ...resolved }),
+      {
+        qos: 1,
+      },
+    );
+    return true;
+  }
+
+  async pushConfig(deviceId: number): Promise<void> {
+    const device = await this.opts.db
+      .selectFrom('devices')
+      .select(['client_id', 'device_type', 'config'])
+      .where('id', '=', deviceId)
+      .executeTakeFirst();
+    if (!device || !this.client) return;
+    const settings = deviceSettings(device.device_type, parseJsonObject(device.config));
+    await this.client.publishAsync(topic(device.client_id, 'config'), encodeSettings(settings), {
+      qos: 1,
+      retain: true,
+    });
+  }
+
+  private async onMessage(t: string, payload: Buffer) {
+    const parsed = parseTopic(t);
+    if (!parsed) return;
+    const { db } = this.opts;
+    if (parsed.kind === 'state') {
+      const state = decodeState(payload);
+      if (!state) return;
+      const row = await db
+        .updateTable('devices')
+        .set({
+          state: JSON.stringify({ outputs: state.outputs, inputs: state.inputs, revStop: state.revStop }),
+        })
+        .where('client_id', '=', parsed.clientId)
+        .returning('id')
+        .executeTakeFirst();
+      if (row) await this.opts.onDeviceChanged(row.id);
+    } else if (parsed.kind === 'online') {
+      const report = decodeOnline(payload);
+      if (!report) return;
+      const { flag, session } = report;
+      if (flag === ONLINE) this.sessions.set(parsed.clientId, session);
+      else if (this.sessions.has(parsed.clientId) && this.sessions.get(parsed.clientId) !== session) return;
+      const row = await db
+        .updateTable('devices')
+        .set({ online: flag === ONLINE ? 1 : 0 })
+        .where('client_id', '=', parsed.clientId)
+        .returning('id')
+        .executeTakeFirst();
+      if (row) await this.opts.onDeviceChanged(row.id);
+    }
+  }
+}

@@ -1,0 +1,261 @@
+import { randomBytes } from 'node:crypto';
+import mqtt, { type MqttClient } from 'mqtt';
+import { errorFields, type Logger } from '../log';
+import {
+  type DeviceSettings,
+  decodeCommand,
+  decodeSettings,
+  encodeOnline,
+  encodeState,
+  topic,
+} from './protocol';
+
+export interface SimDeviceSpec {
+  clientId: string;
+  key: string;
+  type: number;
+  /** outputs and detection ports at first power-up */
+  outputs?: boolean[];
+  inputs?: boolean[];
+}
+
+export interface SimDeviceStatus {
+  clientId: string;
+  type: number;
+  powered: boolean;
+  online: boolean;
+  outputs: boolean[];
+  inputs: boolean[];
+  revStop: boolean;
+}
+
+/** What tests and the demo do to the simulated hardware. */
+export interface SimulatorControl {
+  setPort(clientId: string, port: 1 | 2, connected: boolean): Promise<void>;
+  powerCut(clientId: string): Promise<void>;
+  powerRestore(clientId: string): Promise<void>;
+  goOffline(clientId: string): Promise<void>;
+  goOnline(clientId: string): Promise<void>;
+  list(): SimDeviceStatus[];
+}
+
+export class UnknownDevice extends Error {}
+
+/** One simulated relay device: a real MQTT client that acts like the hardware. */
+class SimDevice {
+  private client?: MqttClient;
+  private outputs: boolean[];
+  private inputs: boolean[];
+  private revStop = false;
+  private powered = true;
+  /** the network link is wanted up (goOffline takes it down with power still on) */
+  private linkUp = false;
+  private settings: DeviceSettings;
+  private readonly pulses = new Map<number, NodeJS.Timeout>();
+
+  constructor(
+    readonly spec: SimDeviceSpec,
+    private readonly url: string,
+    private readonly log: Logger,
+  ) {
+    const n = spec.type;
+    this.outputs = Array.from({ length: n }, (_, i) => spec.outputs?.[i] === true);
+    this.inputs = [spec.inputs?.[0] === true, spec.inputs?.[1] === true];
+    this.settings = { mode: 0, inchingMs: new Array(n).fill(0), powerMemory: false, portDetection: false };
+  }
+
+  status(): SimDeviceStatus {
+    return {
+      clientId: this.spec.clientId,
+      type: this.spec.type,
+      powered: this.powered,
+      online: !!this.client?.connected,
+      outputs: [...this.outputs],
+      inputs: [...this.inputs],
+      revStop: this.revStop,
+    };
+  }
+
+  /** Connects when powered and the link is wanted; resolves once the device has reported in. */
+  async connect(): Promise<void> {
+    this.linkUp = true;
+    if (!this.powered || this.client) return;
+    const conn = randomBytes(6).toString('base64url');
+    const id = this.spec.clientId;
+    const client = mqtt.connect(this.url, {
+      clientId: id,
+      username: id,
+      password: this.spec.key,
+      clean: true,
+      reconnectPeriod: 1000,
+      will: {
+        topic: topic(id, 'online'),
+        payload: Buffer.from(encodeOnline(false, conn)),
+        qos: 1,
+        retain: true,
+      },
+    });
+    this.client = client;
+    client.on('message', (t, payload) => {
+      if (t === topic(id, 'config')) {
+        const s = decodeSettings(payload);
+        if (s) this.settings = s;
+      } else if (t === topic(id, 'cmd')) {
+        const c = decodeCommand(payload);
+        if (c) this.command(c.seq, c.key, c.on);
+      }
+    });
+    client.on('connect', () => {
+      // Also after an automatic reconnect: say we are back and what the outputs are.
+      Promise.all([
+        client.subscribeAsync([topic(id, 'cmd'), topic(id, 'config')], { qos: 1 }),
+        client.publishAsync(topic(id, 'online'), encodeOnline(true, conn), { qos: 1, retain: true }),
+      ])
+        .then(() => this.report(0))
+        .catch((err) =>
+          this.log.warn('simulated device could not report', { clientId: id, ...errorFields(err) }),
+        );
+    });
+    client.on('error', (err) =>
+      this.log.warn('simulated device error', { clientId: id, error: err.message }),
+    );
+    await new Promise<void>((resolve, reject) => {
+      client.once('connect', () => resolve());
+      client.once('error', reject);
+    });
+  }
+
+  /** Drops the connection without a goodbye, so the broker sends the device's last will. */
+  async disconnect(): Promise<void> {
+    const client = this.client;
+    this.client = undefined;
+    if (client) await client.endAsync(true);
+  }
+
+  async goOffline() {
+    this.linkUp = false;
+    await this.disconnect();
+  }
+
+  async goOnline() {
+    await this.connect();
+  }
+
+  async powerCut() {
+    if (!this.powered) return;
+    this.powered = false;
+    for (const t of this.pulses.values()) clearTimeout(t);
+    this.pulses.clear();
+    const wanted = this.linkUp;
+    await this.disconnect();
+    this.linkUp = wanted;
+    // Without power-loss memory the relays come back off; with it, as they were.
+    if (!this.settings.powerMemory) {
+      this.outputs = this.outputs.map(() => false);
+      this.revStop = false;
+    }
+  }
+
+  async powerRestore() {
+    if (this.powered) return;
+    this.powered = true;
+    if (this.linkUp) await this.connect();
+  }
+
+  async setPort(port: 1 | 2, connected: boolean) {
+    this.inputs[port - 1] = connected;
+    await this.report(0);
+  }
+
+  async close() {
+    for (const t of this.pulses.values()) clearTimeout(t);
+    this.pulses.clear();
+    await this.disconnect();
+  }
+
+  private command(seq: number, key: number, on: boolean) {
+    if (!this.powered) return;
+    if (this.spec.type === 2 && this.settings.mode === 1) {
+      if (key === 1) this.revStop = on;
+    } else if (key >= 1 && key <= this.outputs.length) {
+      const inchingMs = this.settings.inchingMs[key - 1] ?? 0;
+      if (inchingMs > 0) this.pulse(key, inchingMs);
+      else this.outputs[key - 1] = on;
+    }
+    void this.report(seq);
+  }
+
+  /** An inching output: on now, off again after its inching time (a new pulse restarts the time). */
+  private pulse(key: number, ms: number) {
+    this.outputs[key - 1] = true;
+    clearTimeout(this.pulses.get(key));
+    this.pulses.set(
+      key,
+      setTimeout(() => {
+        this.pulses.delete(key);
+        this.outputs[key - 1] = false;
+        void this.report(0);
+      }, ms),
+    );
+  }
+
+  private async report(seq: number) {
+    const client = this.client;
+    if (!client?.connected) return;
+    const payload = encodeState({ seq, outputs: this.outputs, inputs: this.inputs, revStop: this.revStop });
+    try {
+      await client.publishAsync(topic(this.spec.clientId, 'state'), payload, { qos: 1 });
+    } catch (err) {
+      this.log.warn('simulated device report lost', { clientId: this.spec.clientId, ...errorFields(err) });
+    }
+  }
+}
+
+/** The simulated devices of the demo and the tests. */
+export class Simulator implements SimulatorControl {
+  private readonly devices = new Map<string, SimDevice>();
+
+  constructor(
+    private readonly url: string,
+    private readonly log: Logger,
+  ) {}
+
+  /** Adds a device; it connects at once unless `online` is false. */
+  async add(spec: SimDeviceSpec, online = true): Promise<void> {
+    const d = new SimDevice(spec, this.url, this.log);
+    this.devices.set(spec.clientId, d);
+    if (online) await d.connect();
+  }
+
+  private device(clientId: string): SimDevice {
+    const d = this.devices.get(clientId);
+    if (!d) throw new UnknownDevice(clientId);
+    return d;
+  }
+
+  setPort(clientId: string, port: 1 | 2, connected: boolean) {
+    return this.device(clientId).setPort(port, connected);
+  }
+  powerCut(clientId: string) {
+    return this.device(clientId).powerCut();
+  }
+  powerRestore(clientId: string) {
+    return this.device(clientId).powerRestore();
+  }
+  goOffline(clientId: string) {
+    return this.device(clientId).goOffline();
+  }
+  goOnline(clientId: string) {
+    return this.device(clientId).goOnline();
+  }
+  list(): SimDeviceStatus[] {
+    return [...this.devices.values()].map((d) => d.status());
+  }
+  status(clientId: string): SimDeviceStatus {
+    return this.device(clientId).status();
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this.devices.values()].map((d) => d.close()));
+  }
+}

@@ -1,0 +1,84 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { Refusal, type ServerContext, SessionRequired } from '../context';
+import { errorFields, redactUrl } from '../log';
+import { accountRoutes } from './accountRoutes';
+import { appRoutes } from './appRoutes';
+import { deviceRoutes } from './deviceRoutes';
+import { pageRoutes } from './pageRoutes';
+import { refusalBody, TEXT } from './replies';
+
+/** One feature's routes; registered in its own encapsulated scope. */
+export type RoutePlugin = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
+
+/** The routes of every feature, in registration order. Features append their plugin here. */
+export const featurePlugins: RoutePlugin[] = [accountRoutes, deviceRoutes, pageRoutes];
+
+export interface HttpOptions {
+  /** serve the built app from config.distDir */
+  serveApp?: boolean;
+  /** the push port the page's settings name (the bound one when the configured port is 0) */
+  pushPort: () => number;
+}
+
+/** The HTTP server: the app's protocol (every reply a JSON object with status 200), pages, the app. */
+export async function buildHttp(ctx: ServerContext, opts: HttpOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    trustProxy: false,
+    bodyLimit: 256 * 1024,
+  });
+
+  // The app sends Content-Type application/json on every request, also with an empty body.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body).trim();
+    if (text === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const err = new Error('invalid JSON body') as FastifyError;
+      err.statusCode = 400;
+      done(err, undefined);
+    }
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!request.url.startsWith('/assets/')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  if (ctx.config.logRequests) {
+    app.addHook('onResponse', async (request, reply) => {
+      ctx.log.info('request', {
+        method: request.method,
+        url: redactUrl(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      });
+    });
+  }
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const field = request.routeOptions.config?.refusal ?? 'title';
+    if (err instanceof SessionRequired) return reply.code(200).send({ code: 407 });
+    if (err instanceof Refusal) return reply.code(200).send(refusalBody(field, err.text, err.extra));
+    if (err.validation || err.statusCode === 400 || err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return reply.code(200).send(refusalBody(field, TEXT.badRequest));
+    }
+    if (err.statusCode === 413) return reply.code(200).send(refusalBody(field, TEXT.badRequest));
+    ctx.log.error('request failed', {
+      method: request.method,
+      url: redactUrl(request.url),
+      ...errorFields(err),
+    });
+    return reply.code(200).send(refusalBody(field, TEXT.serverError));
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ success: false, title: '页面不存在' }));
+
+  for (const plugin of featurePlugins) {
+    await app.register(async (scope) => plugin(scope, ctx));
+  }
+  if (opts.serveApp) await app.register(async (scope) => appRoutes(scope, ctx, opts.pushPort));
+  return app;
+}

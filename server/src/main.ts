@@ -1,0 +1,77 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { SMS_OUTBOX_FILE } from './accounts/smsSender';
+import { ConfigError, describeConfig, loadConfig } from './config';
+import { startSystem } from './system';
+
+const root = resolve(import.meta.dirname, '../..');
+
+/** The newest modification time among the app's sources. */
+function newestSource(): number {
+  let newest = 0;
+  const walk = (path: string) => {
+    const st = statSync(path);
+    if (st.isDirectory()) for (const name of readdirSync(path)) walk(join(path, name));
+    else newest = Math.max(newest, st.mtimeMs);
+  };
+  for (const p of ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']) {
+    if (existsSync(join(root, p))) walk(join(root, p));
+  }
+  return newest;
+}
+
+/** Builds the app into dist/ when it is missing or older than its sources. */
+function ensureBuilt(distDir: string) {
+  const index = join(distDir, 'index.html');
+  if (existsSync(index) && statSync(index).mtimeMs >= newestSource()) return;
+  console.log('Building the app (vite build) ...');
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) throw new Error('the app could not be built (vite build failed)');
+}
+
+async function main() {
+  let config: ReturnType<typeof loadConfig>;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`Bad setting: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  if (process.env.SKIP_BUILD !== '1') ensureBuilt(config.distDir);
+  const system = await startSystem(config);
+  const host = config.publicUrl ?? `http://localhost:${system.ports.http}`;
+  const push = config.publicPushUrl ?? `ws://localhost:${system.ports.push}`;
+  console.log('');
+  console.log(`  App:           ${host}`);
+  console.log(`  Push:          ${push}`);
+  if (system.demo) {
+    console.log(`  Demo account:  ${system.demo.userName}`);
+    console.log(`  Password:      ${system.demo.password}`);
+    console.log(`  SMS outbox:    ${join(config.dataDir, SMS_OUTBOX_FILE)}`);
+    if (system.ports.simulator)
+      console.log(`  Simulator:     http://127.0.0.1:${system.ports.simulator}/devices`);
+  }
+  console.log(`  Settings:      ${JSON.stringify(describeConfig(config))}`);
+  console.log('');
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await system.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,167 @@
+import type { AddressInfo } from 'node:net';
+import { type WebSocket, WebSocketServer } from 'ws';
+import type { Clock, DeviceLinkApi, PushHubApi, SessionUser } from '../context';
+import { findHolding, holdingsOfDevice } from '../context';
+import type { Db } from '../db/index';
+import { deviceRecord } from '../devices/records';
+import { errorFields, type Logger } from '../log';
+
+export interface PushHubOptions {
+  db: Db;
+  clock: Clock;
+  log: Logger;
+  resolveSession(token: unknown): Promise<SessionUser | undefined>;
+  devices: () => DeviceLinkApi;
+}
+
+/** One app connection: unbound, or bound to the user whose token its last login frame carried. */
+interface Connection {
+  socket: WebSocket;
+  user?: SessionUser;
+  /** frames are handled one after another, so a command right after a login sees the binding */
+  queue: Promise<void>;
+}
+
+const MAX_FRAME = 16 * 1024;
+
+/** The push server: app connections, their sign-in, switch commands and device updates. */
+export class PushHub implements PushHubApi {
+  private server?: WebSocketServer;
+  private readonly connections = new Set<Connection>();
+  private readonly byUser = new Map<number, Set<Connection>>();
+
+  constructor(private readonly opts: PushHubOptions) {}
+
+  async listen(port: number, host: string): Promise<number> {
+    const server = new WebSocketServer({ port, host, maxPayload: MAX_FRAME });
+    this.server = server;
+    await new Promise<void>((resolve, reject) => {
+      server.once('listening', resolve);
+      server.once('error', reject);
+    });
+    server.on('connection', (socket) => this.attach(socket));
+    return (server.address() as AddressInfo).port;
+  }
+
+  async close(): Promise<void> {
+    for (const c of this.connections) c.socket.terminate();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+
+  /** Open connections bound to a user; for tests and the bench. */
+  boundCount(userId: number): number {
+    return this.byUser.get(userId)?.size ?? 0;
+  }
+
+  private attach(socket: WebSocket) {
+    const conn: Connection = { socket, queue: Promise.resolve() };
+    this.connections.add(conn);
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const text = data.toString();
+      conn.queue = conn.queue
+        .then(() => this.handle(conn, text))
+        .catch((err) => this.opts.log.error('push frame failed', errorFields(err)));
+    });
+    socket.on('close', () => {
+      this.unbind(conn);
+      this.connections.delete(conn);
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  private async handle(conn: Connection, text: string) {
+    if (text === 'hc~') {
+      this.send(conn, '1');
+      return;
+    }
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return; // not JSON: ignored, the connection stays usable
+    }
+    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
+    const f = frame as Record<string, unknown>;
+    if (f.messageType === 'login') {
+      // Every login frame replaces the binding; an invalid token leaves the connection unbound.
+      this.unbind(conn);
+      const user = await this.opts.resolveSession(f.token);
+      if (user && conn.socket.readyState === conn.socket.OPEN) this.bind(conn, user);
+      return;
+    }
+    if (f.messageType === 'controlSwitch') await this.controlSwitch(conn, f);
+  }
+
+  private async controlSwitch(conn: Connection, f: Record<string, unknown>) {
+    const user = this.liveUser(conn);
+    if (!user) return;
+    const keyIndex = f.keyIndex;
+    if (typeof keyIndex !== 'number' || !Number.isInteger(keyIndex)) return;
+    if (f.keyType !== undefined && typeof f.keyType !== 'number') return;
+    const holding = await findHolding(this.opts.db, user.id, f.userDeviceId);
+    if (!holding) return;
+    await this.opts.devices().switchOutput(holding.deviceId, {
+      keyIndex,
+      keyType: f.keyType as number | undefined,
+      keyState: f.keyState,
+    });
+  }
+
+  /** The connection's user while the session lasts; an expired session unbinds it. */
+  private liveUser(conn: Connection): SessionUser | undefined {
+    const user = conn.user;
+    if (!user) return undefined;
+    if (user.expiresAt <= this.opts.clock.now()) {
+      this.unbind(conn);
+      return undefined;
+    }
+    return user;
+  }
+
+  private bind(conn: Connection, user: SessionUser) {
+    conn.user = user;
+    let set = this.byUser.get(user.id);
+    if (!set) {
+      set = new Set();
+      this.byUser.set(user.id, set);
+    }
+    set.add(conn);
+  }
+
+  private unbind(conn: Connection) {
+    const user = conn.user;
+    if (!user) return;
+    conn.user = undefined;
+    const set = this.byUser.get(user.id);
+    set?.delete(conn);
+    if (set?.size === 0) this.byUser.delete(user.id);
+  }
+
+  private send(conn: Connection, text: string) {
+    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text);
+  }
+
+  private liveConnections(userId: number): Connection[] {
+    return [...(this.byUser.get(userId) ?? [])].filter((c) => this.liveUser(c));
+  }
+
+  notifyUser(userId: number, frame: object | string): void {
+    const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
+    for (const c of this.liveConnections(userId)) this.send(c, text);
+  }
+
+  async notifyDeviceHolders(deviceId: number): Promise<void> {
+    const holdings = await holdingsOfDevice(this.opts.db, deviceId);
+    for (const h of holdings) {
+      const conns = this.liveConnections(h.userId);
+      if (conns.length === 0) continue;
+      const text = JSON.stringify({ messageType: 'updataDeviceData', data: deviceRecord(h) });
+      for (const c of conns) this.send(c, text);
+    }
+  }
+
+  unbindSession(tokenHash: string): void {
+    for (const c of this.connections) if (c.user?.tokenHash === tokenHash) this.unbind(c);
+  }
+}
