@@ -140,7 +140,6 @@ function TwoSwitchScreen({
                   )}
                 </div>
                 <SwitchButton
-                  label={label}
                   color={on ? ON_COLOR : BUTTON_OFF_COLOR}
                   text={on ? '开' : '关'}
                   onPress={() => send(twoWayFrame(live, n, on))}

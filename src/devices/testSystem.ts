@@ -37,7 +37,7 @@ export interface TestSystem {
   update(device: DeviceRecord): void;
   /** Sends a device update frame from the push server. */
   push(device: DeviceRecord): void;
-  waitFor<T>(fn: () => T | undefined | false, ms?: number): Promise<T>;
+  waitFor<T>(fn: () => T | undefined | null | false, ms?: number): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -129,11 +129,11 @@ export async function startTestSystem(): Promise<TestSystem> {
   const toasts: string[] = [];
   const unsubscribe = Toast.subscribe((t: ToastNotice) => toasts.push(t.text));
 
-  const waitFor = async <T>(fn: () => T | undefined | false, ms = 3000): Promise<T> => {
+  const waitFor = async <T>(fn: () => T | undefined | null | false, ms = 3000): Promise<T> => {
     const until = Date.now() + ms;
     for (;;) {
       const v = fn();
-      if (v !== undefined && v !== false) return v;
+      if (v !== undefined && v !== null && v !== false) return v;
       if (Date.now() > until) throw new Error('waitFor: timed out');
       await new Promise((r) => setTimeout(r, 10));
     }
