@@ -5,6 +5,14 @@
  */
 import { House, ListIndentIncrease, type LucideIcon, Settings } from 'lucide-react';
 import type { ComponentType } from 'react';
+import { DeviceConfigInfoScreen } from '../device_info/DeviceConfigInfoScreen';
+import { HomePage } from '../devices/HomePage';
+import {
+  EightSwitchInfoScreen,
+  FourSwitchInfoScreen,
+  OneSwitchInfoScreen,
+} from '../devices/KeySwitchScreens';
+import { HumitureInfoScreen, TwoSwitchInfoScreen } from '../devices/TwoSwitchInfoScreen';
 import { createBottomTabNavigator } from './navigators/BottomTabNavigator';
 import { createStackNavigator } from './navigators/StackNavigator';
 import { createSwitchNavigator } from './navigators/SwitchNavigator';
@@ -20,16 +28,16 @@ export const screens: Record<string, ComponentType<ScreenProps>> = {
   PasswordLogin: PlaceholderScreen,
   register: PlaceholderScreen,
   // BottomTabNavigation
-  Devices: PlaceholderScreen,
+  Devices: HomePage,
   Pages1: ScenePlaceholderScreen,
   Mine: PlaceholderScreen,
   // deviceStackNavigation
-  SwitchInfo1: PlaceholderScreen,
-  SwitchInfo2: PlaceholderScreen,
-  SwitchInfo4: PlaceholderScreen,
-  SwitchInfo8: PlaceholderScreen,
-  HumitureInfo: PlaceholderScreen,
-  DeviceConfigInfo: PlaceholderScreen,
+  SwitchInfo1: OneSwitchInfoScreen,
+  SwitchInfo2: TwoSwitchInfoScreen,
+  SwitchInfo4: FourSwitchInfoScreen,
+  SwitchInfo8: EightSwitchInfoScreen,
+  HumitureInfo: HumitureInfoScreen,
+  DeviceConfigInfo: DeviceConfigInfoScreen,
   TwoSwitchConfig: PlaceholderScreen,
   ContDown: PlaceholderScreen,
   Share: PlaceholderScreen,

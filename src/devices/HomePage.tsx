@@ -1,11 +1,9 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler } from '../platform/backHandler';
-import { Toast } from '../platform/toast';
+import { useExitOnDoubleBack } from '../app/useExitOnDoubleBack';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { HeaderPage } from '../widgets/HeaderPage';
 import { IconButton } from '../widgets/IconButton';
 import { IconLabel } from '../widgets/IconLabel';
-import { backPressOutcome } from './backPress';
 import { getDeviceGroups } from './deviceGroups';
 import styles from './devices.module.css';
 import { HomeScreen } from './HomeScreen';
@@ -13,7 +11,7 @@ import { homeTabs, nicknameOf, selectedTabIndex } from './homeTabs';
 import type { Navigation } from './navigationProp';
 
 /** The home (tab `Devices`): the account's devices, one top tab per group, then "添加". */
-export function HomePage({ navigation }: { navigation: Navigation }) {
+export function HomePage({ navigation }: { navigation: Navigation & { isFocused(): boolean } }) {
   const dispatch = useAppDispatch();
   const deviceGroup = useAppSelector((s) => s.DeviceReducer.deviceGroup);
   const userData = useAppSelector((s) => s.UserReducer.userData);
@@ -25,21 +23,7 @@ export function HomePage({ navigation }: { navigation: Navigation }) {
     dispatch(getDeviceGroups());
   }, [dispatch]);
 
-  const lastBackPressed = useRef<number | undefined>(undefined);
-  useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (navigation.isFocused && !navigation.isFocused()) return false;
-      const now = Date.now();
-      if (backPressOutcome(lastBackPressed.current, now) === 'exit') {
-        BackHandler.exitApp();
-        return true;
-      }
-      lastBackPressed.current = now;
-      Toast.show('再按一次退出应用');
-      return true;
-    });
-    return () => sub.remove();
-  }, [navigation]);
+  useExitOnDoubleBack(navigation);
 
   const tabBar = useRef<HTMLDivElement>(null);
   useEffect(() => {
