@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAppStore } from '../store/AppStore';
+import { type AppServices, createAppStore } from '../store/AppStore';
 import { HttpClientImpl } from './HttpClient';
 import { PushChannel, type PushSocket, registerDispatch, sendMessage } from './PushChannel';
 import { eventually, ManualTimers, startPushServer, wsSocket } from './testing';
@@ -24,6 +24,12 @@ function makeChannel() {
     emit: (name) => events.push(name),
   });
   return channel;
+}
+
+/** A store whose function actions reach a fresh channel (and nothing else). */
+function storeWithChannel() {
+  const services = { httpClient, pushChannel: makeChannel() } as unknown as AppServices;
+  return createAppStore({ services });
 }
 
 async function openChannel() {
@@ -152,15 +158,7 @@ describe('PushChannel', () => {
   });
 
   it('sendMessage while Waiting shows the disconnection notice and sends nothing, also after the connection is back', async () => {
-    const store = createAppStore({
-      services: {
-        httpClient,
-        pushChannel: makeChannel(),
-        storage: null as any,
-        url: '',
-        navigation: null as any,
-      },
-    });
+    const store = storeWithChannel();
     channel.start();
     await eventually(() => channel.state === 'Open', 'open');
     server.clients[0].terminate();
@@ -200,15 +198,7 @@ describe('PushChannel', () => {
   });
 
   it('acts on device and timer frames, ignores malformed ones and keeps working', async () => {
-    const store = createAppStore({
-      services: {
-        httpClient,
-        pushChannel: makeChannel(),
-        storage: null as any,
-        url: '',
-        navigation: null as any,
-      },
-    });
+    const store = storeWithChannel();
     store.dispatch({
       type: 'DEVICE_GET_DEVICES',
       deviceGroup: [],
