@@ -5,7 +5,12 @@
  */
 import { House, ListIndentIncrease, type LucideIcon, Settings } from 'lucide-react';
 import type { ComponentType } from 'react';
+import { MineScreen } from '../account/MineScreen';
+import { PasswordLoginScreen } from '../account/PasswordLoginScreen';
+import { PhoneNumberLoginScreen } from '../account/PhoneNumberLoginScreen';
+import { RegisterScreen } from '../account/RegisterScreen';
 import { DeviceConfigInfoScreen } from '../device_info/DeviceConfigInfoScreen';
+import { TwoSwitchSpecificationScreen } from '../device_info/TwoSwitchSpecificationScreen';
 import { HomePage } from '../devices/HomePage';
 import {
   EightSwitchInfoScreen,
@@ -19,18 +24,19 @@ import { createSwitchNavigator } from './navigators/SwitchNavigator';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import { type NavigatorNode, ROUTE_TREE, type ScreenProps } from './routeTree';
 import { ScenePlaceholderScreen } from './ScenePlaceholderScreen';
+import { WelcomeScreen } from './WelcomeScreen';
 
 export const screens: Record<string, ComponentType<ScreenProps>> = {
   // WelcomeStack
-  Welcome: PlaceholderScreen,
+  Welcome: WelcomeScreen,
   // LoginStack
-  PhoneNumberLogin: PlaceholderScreen,
-  PasswordLogin: PlaceholderScreen,
-  register: PlaceholderScreen,
+  PhoneNumberLogin: PhoneNumberLoginScreen,
+  PasswordLogin: PasswordLoginScreen,
+  register: RegisterScreen,
   // BottomTabNavigation
   Devices: HomePage,
   Pages1: ScenePlaceholderScreen,
-  Mine: PlaceholderScreen,
+  Mine: MineScreen,
   // deviceStackNavigation
   SwitchInfo1: OneSwitchInfoScreen,
   SwitchInfo2: TwoSwitchInfoScreen,
@@ -46,7 +52,7 @@ export const screens: Record<string, ComponentType<ScreenProps>> = {
   ManuallyAddDevice: PlaceholderScreen,
   SwitchButtonPattern: PlaceholderScreen,
   ShareManage: PlaceholderScreen,
-  TwoSwitchSpecification: PlaceholderScreen,
+  TwoSwitchSpecification: TwoSwitchSpecificationScreen,
   // timerStackNavigation
   TimerList: PlaceholderScreen,
   TimerSet: PlaceholderScreen,
