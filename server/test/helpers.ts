@@ -1,0 +1,189 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { defaultRateLimits, loadConfig, type RateLimits } from '../src/config';
+import type { Clock } from '../src/context';
+import { type Logger, silentLogger } from '../src/log';
+import { type RunningSystem, startSystem } from '../src/system';
+
+/** A clock the test moves by hand. */
+export class ManualClock implements Clock {
+  constructor(public t = Date.now()) {}
+  now() {
+    return this.t;
+  }
+  advance(ms: number) {
+    this.t += ms;
+  }
+}
+
+const roomy = (l: RateLimits): RateLimits =>
+  Object.fromEntries(Object.entries(l).map(([k, v]) => [k, { ...v, max: 10_000 }])) as unknown as RateLimits;
+
+export interface TestSystemOptions {
+  env?: Record<string, string>;
+  clock?: Clock;
+  log?: Logger;
+  /** the real limits (default: so high that no test meets them by accident) */
+  rateLimits?: RateLimits;
+}
+
+export interface TestSystem {
+  system: RunningSystem;
+  base: string;
+  pushUrl: string;
+  dataDir: string;
+  /** a request as the app sends it: token header, JSON content type, query or JSON body */
+  get(path: string, query?: Record<string, unknown>, token?: string): Promise<any>;
+  post(path: string, body: unknown, token?: string): Promise<any>;
+  /** registers an account and signs it in; resolves its token */
+  account(userName: string, password?: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** The whole server on free loopback ports, with a fresh SQLite file (or DATABASE_URL from env). */
+export async function startTestSystem(opts: TestSystemOptions = {}): Promise<TestSystem> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'server-test-'));
+  const config = loadConfig({
+    HTTP_PORT: '0',
+    PUSH_PORT: '0',
+    MQTT_PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    LOG_REQUESTS: '0',
+    SIMULATOR_HTTP: '0',
+    DIST_DIR: join(dataDir, 'no-dist'),
+    ...opts.env,
+  });
+  config.rateLimits = opts.rateLimits ?? roomy(defaultRateLimits);
+  const system = await startSystem(config, { clock: opts.clock, log: opts.log ?? silentLogger });
+  const base = `http://127.0.0.1:${system.ports.http}`;
+  const headers = (token = '') => ({ Accept: 'application/json', 'Content-Type': 'application/json', token });
+  const get = async (path: string, query?: Record<string, unknown>, token?: string) => {
+    const qs = query
+      ? `?${Object.entries(query)
+          .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+          .join('&')}`
+      : '';
+    const res = await fetch(base + path + qs, { headers: headers(token) });
+    if (res.status !== 200) throw new Error(`GET ${path} answered ${res.status}`);
+    return res.json();
+  };
+  const post = async (path: string, body: unknown, token?: string) => {
+    const res = await fetch(base + path, {
+      method: 'POST',
+      headers: headers(token),
+      body: JSON.stringify(body),
+    });
+    if (res.status !== 200) throw new Error(`POST ${path} answered ${res.status}`);
+    return res.json();
+  };
+  return {
+    system,
+    base,
+    pushUrl: `ws://127.0.0.1:${system.ports.push}`,
+    dataDir,
+    get,
+    post,
+    async account(userName, password = 'secret123') {
+      const r = await get('/register', { userName, nickName: `用户${userName.slice(-4)}`, password });
+      if (!r.success) throw new Error(`register ${userName}: ${r.message}`);
+      const l = await post('/login', { userName, userPassword: password });
+      if (l.loginCode !== 200) throw new Error(`login ${userName}: ${l.loginState}`);
+      return l.token as string;
+    },
+    async stop() {
+      await system.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A push connection as the app makes one, with a queue of the frames it received. */
+export class PushClient {
+  readonly frames: string[] = [];
+  private waiters: { test: (f: string) => boolean; resolve: (f: string) => void }[] = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const f = data.toString();
+      const w = this.waiters.find((x) => x.test(f));
+      if (w) {
+        this.waiters = this.waiters.filter((x) => x !== w);
+        w.resolve(f);
+      } else this.frames.push(f);
+    });
+  }
+
+  static async open(url: string, token?: string): Promise<PushClient> {
+    const ws = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const c = new PushClient(ws);
+    if (token !== undefined) await c.login(token);
+    return c;
+  }
+
+  send(frame: string | object) {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** Sends the login frame and waits until the server has handled it (the probe answer follows it). */
+  async login(token: string) {
+    this.send({ messageType: 'login', token });
+    await this.probe();
+  }
+
+  /** Sends "hc~" and waits for its "1": every frame sent before has been handled by then. */
+  async probe() {
+    this.send('hc~');
+    await this.next((f) => f === '1');
+  }
+
+  /** The next frame that passes the test (also one that came already), or a time-out error. */
+  next(test: (f: string) => boolean = () => true, ms = 3000): Promise<string> {
+    const i = this.frames.findIndex(test);
+    if (i >= 0) return Promise.resolve(this.frames.splice(i, 1)[0]);
+    return new Promise((resolve, reject) => {
+      const w = {
+        test,
+        resolve: (f: string) => {
+          clearTimeout(timer);
+          resolve(f);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((x) => x !== w);
+        reject(new Error('no such frame arrived'));
+      }, ms);
+      this.waiters.push(w);
+    });
+  }
+
+  /** The next updataDeviceData record for this holding id whose record passes the test. */
+  async update(holdingId: number, test: (d: any) => boolean = () => true, ms = 3000): Promise<any> {
+    const f = await this.next((text) => {
+      if (!text.startsWith('{')) return false;
+      const m = JSON.parse(text);
+      return m.messageType === 'updataDeviceData' && m.data?.deviceId === holdingId && test(m.data);
+    }, ms);
+    return JSON.parse(f).data;
+  }
+
+  /** Updates received so far, which no next() has taken. */
+  updates(): any[] {
+    return this.frames
+      .filter((f) => f.startsWith('{'))
+      .map((f) => JSON.parse(f))
+      .filter((m) => m.messageType === 'updataDeviceData');
+  }
+
+  close() {
+    this.ws.close();
+  }
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -1,0 +1,184 @@
+import mqtt, { type MqttClient } from 'mqtt';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_DEVICES } from '../src/demo';
+import { encodeOnline, encodeState, topic } from '../src/devices/protocol';
+import { parseJsonObject } from '../src/devices/records';
+import { PushClient, sleep, startTestSystem, type TestSystem } from './helpers';
+
+let t: TestSystem;
+let demo: string;
+let push: PushClient;
+const ids: Record<string, { holdingId: number; deviceId: number; clientId: string }> = {};
+const clients: MqttClient[] = [];
+
+const keyOf = (clientId: string) => t.system.demo!.devices.find((d) => d.clientId === clientId)!.key;
+
+/** Connects as a device; resolves the client, or the broker's refusal. */
+async function connectAs(clientId: string, username: string, password: string): Promise<MqttClient> {
+  const c = mqtt.connect(t.system.mqttUrl, {
+    clientId,
+    username,
+    password,
+    reconnectPeriod: 0,
+    connectTimeout: 2000,
+  });
+  clients.push(c);
+  await new Promise<void>((resolve, reject) => {
+    c.once('connect', () => resolve());
+    c.once('error', reject);
+    c.once('close', () => reject(new Error('closed')));
+  });
+  return c;
+}
+
+const control = (userDeviceId: number, keyIndex: number, keyState: unknown, keyType?: number) =>
+  JSON.stringify({ messageType: 'controlSwitch', keyState, userDeviceId, keyIndex, keyType });
+
+beforeAll(async () => {
+  t = await startTestSystem({ env: { DEMO_PASSWORD: 'demo-pass' } });
+  demo = (await t.post('/login', { userName: '13800000000', userPassword: 'demo-pass' })).token;
+  const rows = await t.system.ctx.db
+    .selectFrom('holdings as h')
+    .innerJoin('devices as d', 'd.id', 'h.device_id')
+    .select(['h.id as holdingId', 'd.id as deviceId', 'd.client_id as clientId', 'h.name as name'])
+    .execute();
+  for (const r of rows) ids[r.name] = r;
+  push = await PushClient.open(t.pushUrl, demo);
+});
+afterAll(async () => {
+  push.close();
+  for (const c of clients) c.end(true);
+  await t.stop();
+});
+
+describe('broker authentication and topics', () => {
+  it('refuses a wrong key, a user name other than the id, an unknown id and ids with wildcards', async () => {
+    const id = DEMO_DEVICES[1].clientId;
+    await expect(connectAs(id, id, 'wrong-key')).rejects.toThrow();
+    await expect(connectAs(id, DEMO_DEVICES[2].clientId, keyOf(DEMO_DEVICES[2].clientId))).rejects.toThrow();
+    await expect(connectAs('999999', '999999', 'x')).rejects.toThrow();
+    for (const bad of ['dev+1', 'dev#', 'a/b']) await expect(connectAs(bad, bad, 'x')).rejects.toThrow();
+  });
+
+  it("a device may use only its own exact topics: another device's subscription is refused, its publish drops it", async () => {
+    const mine = DEMO_DEVICES[4].clientId;
+    const theirs = DEMO_DEVICES[5].clientId;
+    const c = await connectAs(mine, mine, keyOf(mine));
+    const granted = await new Promise<number[]>((resolve) =>
+      c.subscribe([topic(theirs, 'cmd'), 'dev/+/cmd', '#', topic(mine, 'cmd')], (err, g) =>
+        resolve(
+          err ? (err as unknown as { packet: { granted: number[] } }).packet.granted : g!.map((x) => x.qos),
+        ),
+      ),
+    );
+    expect(granted).toEqual([128, 128, 128, 0]);
+    // Publishing on another device's topic closes the connection and changes nothing.
+    const closed = new Promise<void>((resolve) => c.once('close', () => resolve()));
+    c.publish(
+      topic(theirs, 'state'),
+      encodeState({ seq: 0, outputs: new Array(8).fill(true), inputs: [], revStop: false }),
+    );
+    await closed;
+    await sleep(100);
+    const row = await t.system.ctx.db
+      .selectFrom('devices')
+      .select('state')
+      .where('client_id', '=', theirs)
+      .executeTakeFirstOrThrow();
+    expect(parseJsonObject(row.state).outputs).toEqual(new Array(8).fill(false));
+  });
+});
+
+describe('simulated devices', () => {
+  it('an inching output switches back off after its inching time', async () => {
+    const d = ids.客厅灯控;
+    // A short inching time keeps the test fast: set it as the configuration save would, then tell the device.
+    const row = await t.system.ctx.db
+      .selectFrom('devices')
+      .select('config')
+      .where('id', '=', d.deviceId)
+      .executeTakeFirstOrThrow();
+    const config = { ...parseJsonObject(row.config), twoSwitchInchingDuration: 0.5 };
+    await t.system.ctx.db
+      .updateTable('devices')
+      .set({ config: JSON.stringify(config) })
+      .where('id', '=', d.deviceId)
+      .execute();
+    await t.system.ctx.devices.pushConfig(d.deviceId);
+    await sleep(100);
+    const sent = Date.now();
+    // An inching output pulses whatever state is asked for.
+    push.send(control(d.holdingId, 2, false, 1));
+    await push.update(d.holdingId, (r) => r.deviceInfo.twoSwitchState === true);
+    await push.update(d.holdingId, (r) => r.deviceInfo.twoSwitchState === false);
+    expect(Date.now() - sent).toBeGreaterThanOrEqual(450);
+  });
+
+  it('the start/stop output starts with 1 and stops with false; detection ports report', async () => {
+    const d = ids.水泵启停;
+    push.send(control(d.holdingId, 1, 1, 2));
+    const on = await push.update(d.holdingId, (r) => r.deviceInfo.revStopState === true);
+    expect(on.deviceInfo.oneSwitchState).toBe(false);
+    push.send(control(d.holdingId, 1, false, 2));
+    await push.update(d.holdingId, (r) => r.deviceInfo.revStopState === false);
+    push.send(control(d.holdingId, 2, true, 2)); // start/stop mode has one output only
+    await t.system.simulator!.setPort(d.clientId, 2, true);
+    const port = await push.update(d.holdingId, (r) => r.deviceInfo.twoScanState === true);
+    expect(port.deviceInfo).toMatchObject({ oneScanState: true, twoScanState: true, twoSwitchState: false });
+  });
+
+  it('deviceState follows the connection: offline through the last will, back online', async () => {
+    const d = ids.门口单路开关;
+    await t.system.simulator!.goOffline(d.clientId);
+    expect((await push.update(d.holdingId, (r) => r.deviceState === false)).deviceState).toBe(false);
+    // A command for an offline device goes nowhere.
+    push.send(control(d.holdingId, 1, true));
+    await push.probe();
+    await t.system.simulator!.goOnline(d.clientId);
+    await push.update(d.holdingId, (r) => r.deviceState === true);
+    expect(t.system.simulator!.status(d.clientId).outputs).toEqual([false]);
+  });
+
+  it('the last will of a replaced connection does not mark the new connection offline', async () => {
+    const d = ids.八路控制柜;
+    const link = t.system.link as unknown as { onMessage(t: string, p: Buffer): Promise<void> };
+    await link.onMessage(topic(d.clientId, 'online'), Buffer.from(encodeOnline(false, 'stale-connection')));
+    const row = await t.system.ctx.db
+      .selectFrom('devices')
+      .select('online')
+      .where('id', '=', d.deviceId)
+      .executeTakeFirstOrThrow();
+    expect(row.online).toBe(1);
+  });
+
+  it.each([
+    [false, [false, false]],
+    [true, [true, false]],
+  ])('power cut with power-loss memory %s comes back with outputs %j', async (memory, after) => {
+    const d = ids.车间检测开关;
+    const row = await t.system.ctx.db
+      .selectFrom('devices')
+      .select('config')
+      .where('id', '=', d.deviceId)
+      .executeTakeFirstOrThrow();
+    const config = { ...parseJsonObject(row.config), powerMemory: memory };
+    await t.system.ctx.db
+      .updateTable('devices')
+      .set({ config: JSON.stringify(config) })
+      .where('id', '=', d.deviceId)
+      .execute();
+    await t.system.ctx.devices.pushConfig(d.deviceId);
+    push.send(control(d.holdingId, 1, true, 0));
+    await push.update(d.holdingId, (r) => r.deviceState && r.deviceInfo.oneSwitchState === true);
+    await t.system.simulator!.powerCut(d.clientId);
+    await push.update(d.holdingId, (r) => r.deviceState === false);
+    await t.system.simulator!.powerRestore(d.clientId);
+    const back = await push.update(d.holdingId, (r) => r.deviceState === true);
+    const latest =
+      back.deviceInfo.oneSwitchState === after[0]
+        ? back
+        : await push.update(d.holdingId, (r) => r.deviceInfo.oneSwitchState === after[0]);
+    expect([latest.deviceInfo.oneSwitchState, latest.deviceInfo.twoSwitchState]).toEqual(after);
+    expect(t.system.simulator!.status(d.clientId).outputs).toEqual(after);
+  });
+});

@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addHolding } from '../src/devices/registry';
+import { ManualClock, PushClient, sleep, startTestSystem, type TestSystem } from './helpers';
+
+let t: TestSystem;
+let demo: string;
+let other: string;
+const clock = new ManualClock();
+const ids: Record<string, { holdingId: number; deviceId: number; clientId: string }> = {};
+const open: PushClient[] = [];
+
+async function client(token?: string) {
+  const c = await PushClient.open(t.pushUrl, token);
+  open.push(c);
+  return c;
+}
+
+const control = (userDeviceId: number, keyIndex: number, keyState: unknown, keyType?: number) => ({
+  messageType: 'controlSwitch',
+  keyState,
+  userDeviceId,
+  keyIndex,
+  ...(keyType === undefined ? {} : { keyType }),
+});
+
+beforeAll(async () => {
+  t = await startTestSystem({ clock, env: { DEMO_PASSWORD: 'demo-pass' } });
+  demo = (await t.post('/login', { userName: '13800000000', userPassword: 'demo-pass' })).token;
+  other = await t.account('13922220000');
+  const rows = await t.system.ctx.db
+    .selectFrom('holdings as h')
+    .innerJoin('devices as d', 'd.id', 'h.device_id')
+    .select(['h.id as holdingId', 'd.id as deviceId', 'd.client_id as clientId', 'h.name as name'])
+    .execute();
+  for (const r of rows) ids[r.name] = r;
+});
+afterAll(async () => {
+  for (const c of open) c.close();
+  await t.stop();
+});
+
+describe('push hub', () => {
+  it('answers "hc~" with "1" and ignores malformed frames, staying usable', async () => {
+    const c = await client();
+    for (const f of [
+      'abc',
+      '[]',
+      'null',
+      '42',
+      '{"messageType":"controlSwitch"}',
+      '{"messageType":"login"}',
+      '{}',
+    ])
+      c.send(f);
+    await c.probe();
+    expect(c.frames).toEqual([]);
+  });
+
+  it('switches a steady output and sends every holder, on every connection, its own record', async () => {
+    const d = ids.客厅灯控;
+    const group = (await t.get('/api/user/deviceGroup/get', {}, other)).data[0].groupId;
+    const userId = (
+      await t.system.ctx.db
+        .selectFrom('users')
+        .select('id')
+        .where('user_name', '=', '13922220000')
+        .executeTakeFirstOrThrow()
+    ).id;
+    const shared = await addHolding(t.system.ctx.db, {
+      userId,
+      deviceId: d.deviceId,
+      groupId: group,
+      name: '朋友的灯',
+      isOwner: false,
+      canConfig: false,
+      notify: false,
+      sharedBy: null,
+      now: Date.now(),
+    });
+    const a1 = await client(demo);
+    const a2 = await client(demo);
+    const b = await client(other);
+    a1.send(control(d.holdingId, 1, false, 0));
+    const rec = await a1.update(d.holdingId, (r) => r.deviceInfo.oneSwitchState === false);
+    expect(rec).toMatchObject({ deviceName: '客厅灯控', deviceType: 2, deviceState: true });
+    expect(rec.deviceConfig.userEquipmentId).toBe(d.holdingId);
+    await a2.update(d.holdingId, (r) => r.deviceInfo.oneSwitchState === false);
+    const theirs = await b.update(shared, (r) => r.deviceInfo.oneSwitchState === false);
+    expect(theirs).toMatchObject({ deviceId: shared, deviceName: '朋友的灯' });
+    expect(theirs.deviceConfig.userEquipmentId).toBe(shared);
+    // The holder through a share may switch it too.
+    b.send(control(shared, 1, true, 0));
+    await a1.update(d.holdingId, (r) => r.deviceInfo.oneSwitchState === true);
+    expect(t.system.simulator!.status(d.clientId).outputs[0]).toBe(true);
+  });
+
+  it('ignores commands of an unbound connection, of a bad login and for a device of another account', async () => {
+    const d = ids.四路照明;
+    const watcher = await client(demo);
+    const unbound = await client();
+    unbound.send(control(d.holdingId, 1, true));
+    const stranger = await client(other);
+    stranger.send(control(d.holdingId, 2, true));
+    // A valid sign-in replaced by an invalid one leaves the connection unbound.
+    const replaced = await client(demo);
+    await replaced.login('not-a-token');
+    replaced.send(control(d.holdingId, 3, true));
+    await Promise.all([unbound.probe(), stranger.probe(), replaced.probe()]);
+    await sleep(150);
+    expect(t.system.simulator!.status(d.clientId).outputs).toEqual([false, false, false, false]);
+    expect(watcher.updates()).toEqual([]);
+    expect(replaced.updates()).toEqual([]);
+  });
+
+  it('a login frame rebinds the connection to the new user', async () => {
+    const d = ids.四路照明;
+    const c = await client(other);
+    await c.login(demo);
+    c.send(control(d.holdingId, 4, true));
+    const rec = await c.update(d.holdingId, (r) => r.data[3].keyState === true);
+    expect(rec.data.map((k: any) => k.keyState)).toEqual([false, false, false, true]);
+    c.send(control(d.holdingId, 4, false));
+    await c.update(d.holdingId, (r) => r.data[3].keyState === false);
+  });
+
+  it('refuses commands that do not fit the device', async () => {
+    const d = ids.门口单路开关;
+    const c = await client(demo);
+    for (const f of [
+      control(d.holdingId, 2, true),
+      control(d.holdingId, 0, true),
+      control(d.holdingId, 1, 'on'),
+      control(d.holdingId, 1.5, true),
+      { ...control(d.holdingId, 1, true), keyType: 'x' },
+    ]) {
+      c.send(f);
+    }
+    await c.probe();
+    await sleep(150);
+    expect(c.updates()).toEqual([]);
+    expect(t.system.simulator!.status(d.clientId).outputs).toEqual([false]);
+  });
+
+  it('an expired session gets no updates and switches nothing', async () => {
+    const d = ids.门口单路开关;
+    const c = await client(demo);
+    clock.advance(31 * 24 * 3600 * 1000);
+    try {
+      c.send(control(d.holdingId, 1, true));
+      await c.probe();
+      await t.system.simulator!.setPort(ids.客厅灯控.clientId, 1, true);
+      await sleep(150);
+      expect(c.updates()).toEqual([]);
+      expect(t.system.simulator!.status(d.clientId).outputs).toEqual([false]);
+    } finally {
+      clock.advance(-31 * 24 * 3600 * 1000);
+    }
+  });
+});
