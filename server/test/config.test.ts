@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { describeConfig, loadConfig, maskCredentials } from '../src/config';
+import { injectSettings } from '../src/http/appRoutes';
+import { redactUrl } from '../src/log';
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      httpPort: 8080,
+      pushPort: 8121,
+      mqttPort: 1883,
+      demoUserName: '13800000000',
+      demoPassword: undefined,
+      databaseUrl: undefined,
+      mqttUrl: undefined,
+      simulatorPort: 8082,
+      appName: '智能开关',
+    });
+    expect(c.dataDir).toMatch(/\/data$/);
+  });
+
+  it.each([
+    [{ HTTP_PORT: 'abc' }, 'HTTP_PORT'],
+    [{ PUSH_PORT: '70000' }, 'PUSH_PORT'],
+    [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
+    [{ MQTT_URL: 'not an address' }, 'MQTT_URL'],
+    [{ DEMO_PASSWORD: '123' }, 'DEMO_PASSWORD'],
+    [{ TIME_ZONE: 'Mars/Base' }, 'TIME_ZONE'],
+    [{ SIMULATOR_HTTP: 'maybe' }, 'SIMULATOR_HTTP'],
+  ])('a bad setting %j stops the start with a message naming %s', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it('masks the credentials inside DATABASE_URL and MQTT_URL when printed', () => {
+    const c = loadConfig({
+      DATABASE_URL: 'postgres://app:s3cret@db:5432/x',
+      MQTT_URL: 'mqtt://dev:pw9@broker:1883',
+    });
+    const printed = JSON.stringify(describeConfig(c));
+    expect(printed).not.toMatch(/s3cret|pw9|app:|dev:/);
+    expect(printed).toContain('db:5432');
+    expect(maskCredentials('postgres://db/x')).toBe('postgres://db/x');
+  });
+});
+
+describe('request log lines', () => {
+  it.each([
+    ['/register?userName=a&nickName=b&password=hunter22', '/register?userName=***&nickName=***&password=***'],
+    ['/updataPassword?newPassword=x&oldPassword=y', '/updataPassword?newPassword=***&oldPassword=***'],
+    ['/api/user/deviceGroup/get?', '/api/user/deviceGroup/get?'],
+    ['/checkToken', '/checkToken'],
+    ['/x?%3Cscript%3E=1', '/x?_=***'],
+  ])('%s is logged as %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
+  });
+});
+
+describe('the settings script', () => {
+  it('goes just before </head> as JSON with "<" escaped', () => {
+    const html = injectSettings('<html><head><title>t</title></head><body></body></html>', {
+      url: 'http://h:8080',
+      pushUrl: 'ws://h:8121',
+      appName: '智能</script><b>',
+    });
+    expect(html).toBe(
+      '<html><head><title>t</title><script id="app-settings" type="application/json">' +
+        '{"url":"http://h:8080","pushUrl":"ws://h:8121","appName":"智能\\u003c/script>\\u003cb>"}</script></head><body></body></html>',
+    );
+  });
+});

@@ -1,0 +1,173 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PushClient } from './helpers';
+
+// The demo exactly as `npm start` runs it (without the app build: a small built page stands in).
+const root = resolve(import.meta.dirname, '../..');
+let child: ChildProcess;
+let output = '';
+let dataDir: string;
+const ports: number[] = [];
+
+async function freePort(): Promise<number> {
+  return new Promise((res) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => res(port));
+    });
+  });
+}
+
+async function waitFor(test: () => boolean, ms = 20000) {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`demo did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const base = () => `http://127.0.0.1:${ports[0]}`;
+const sim = () => `http://127.0.0.1:${ports[3]}`;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'demo-test-'));
+  const dist = join(dataDir, 'dist');
+  mkdirSync(dist);
+  writeFileSync(
+    join(dist, 'index.html'),
+    '<!doctype html><html><head><title>智能开关</title></head><body></body></html>',
+  );
+  for (let i = 0; i < 4; i++) ports.push(await freePort());
+  child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      DATA_DIR: join(dataDir, 'data'),
+      DIST_DIR: dist,
+      SKIP_BUILD: '1',
+      HTTP_PORT: String(ports[0]),
+      PUSH_PORT: String(ports[1]),
+      MQTT_PORT: String(ports[2]),
+      SIMULATOR_PORT: String(ports[3]),
+      DATABASE_URL: '',
+      MQTT_URL: '',
+      DEMO_PASSWORD: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (d) => {
+    output += d;
+  });
+  child.stderr!.on('data', (d) => {
+    output += d;
+  });
+  await waitFor(() => output.includes('Settings:'));
+});
+
+afterAll(async () => {
+  if (child.exitCode === null) {
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the demo (npm start)', () => {
+  it('prints the address, the push address and the demo account with its random password', () => {
+    expect(output).toContain(`App:           http://localhost:${ports[0]}`);
+    expect(output).toContain(`Push:          ws://localhost:${ports[1]}`);
+    expect(output).toContain('Demo account:  13800000000');
+    expect(output).toMatch(/Password: {6}\S{6,}/);
+    expect(output).toContain(join(dataDir, 'data', 'sms-outbox.log'));
+  });
+
+  it('serves the page with the settings script naming the origin, the push address and the app name', async () => {
+    const res = await fetch(`${base()}/`);
+    const html = await res.text();
+    const m = /<script id="app-settings" type="application\/json">(.*?)<\/script><\/head>/.exec(html);
+    expect(JSON.parse(m![1])).toEqual({
+      url: `http://127.0.0.1:${ports[0]}`,
+      pushUrl: `ws://127.0.0.1:${ports[1]}`,
+      appName: '智能开关',
+    });
+  });
+
+  it('signs the demo account in, lists its devices and drives them through the simulator interface', async () => {
+    const password = /Password: {6}(\S+)/.exec(output)![1];
+    const login = await (
+      await fetch(`${base()}/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', token: '' },
+        body: JSON.stringify({ userName: '13800000000', userPassword: password }),
+      })
+    ).json();
+    expect(login.loginCode).toBe(200);
+    const devices = await (await fetch(`${sim()}/devices`)).json();
+    expect(devices.map((d: any) => [d.type, d.name])).toEqual([
+      [2, '客厅灯控'],
+      [1, '门口单路开关'],
+      [2, '水泵启停'],
+      [2, '车间检测开关'],
+      [4, '四路照明'],
+      [8, '八路控制柜'],
+      [2, '仓库排风扇'],
+    ]);
+    expect(new Set(devices.map((d: any) => d.name)).size).toBe(7);
+    expect(devices.filter((d: any) => !d.online).map((d: any) => d.name)).toEqual(['仓库排风扇']);
+    const groups = await (
+      await fetch(`${base()}/api/user/deviceGroup/get`, { headers: { token: login.token } })
+    ).json();
+    const records = groups.data.flatMap((g: any) => g.devices);
+    for (const d of devices)
+      expect(records.find((r: any) => r.deviceId === d.holdingId).deviceName).toBe(d.name);
+
+    const push = await PushClient.open(`ws://127.0.0.1:${ports[1]}`, login.token);
+    try {
+      const pump = devices.find((d: any) => d.name === '水泵启停');
+      const post = (path: string, body: unknown) =>
+        fetch(`${sim()}/devices/${pump.clientId}/${path}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      expect((await post('port', { port: 2, connected: true })).status).toBe(200);
+      await push.update(pump.holdingId, (r) => r.deviceInfo.twoScanState === true);
+      await post('online', { online: false });
+      await push.update(pump.holdingId, (r) => r.deviceState === false);
+      await post('online', { online: true });
+      await push.update(pump.holdingId, (r) => r.deviceState === true);
+      await post('power', { on: false });
+      await push.update(pump.holdingId, (r) => r.deviceState === false);
+      await post('power', { on: true });
+      await push.update(pump.holdingId, (r) => r.deviceState === true);
+      expect((await post('port', { port: 3, connected: true })).status).toBe(400);
+      expect(
+        (
+          await fetch(`${sim()}/devices/nope/power`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: '{"on":true}',
+          })
+        ).status,
+      ).toBe(404);
+    } finally {
+      push.close();
+    }
+  });
+
+  it('writes no password, token or code into its log', async () => {
+    await fetch(`${base()}/register?userName=13955550000&nickName=n&password=topsecret99`);
+    await fetch(`${base()}/verificationCodeing?phoneNumber=13955550001`);
+    await new Promise((r) => setTimeout(r, 200));
+    const log = output.slice(output.indexOf('Settings:'));
+    expect(log).toContain('"url":"/register?userName=***&nickName=***&password=***"');
+    expect(log).not.toContain('topsecret99');
+    expect(log).not.toMatch(/验证码|"token"/);
+  });
+});
