@@ -1,0 +1,105 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUser } from '../src/accounts/users';
+import { openDb } from '../src/db/index';
+import { migrate, migrations } from '../src/db/migrations';
+import { ManualClock, PushClient, startTestSystem, type TestSystem } from './helpers';
+
+// The same data-layer checks on SQLite and, when TEST_DATABASE_URL names a server, on PostgreSQL.
+const pgAdmin = process.env.TEST_DATABASE_URL;
+if (!pgAdmin) {
+  console.log('SKIP: PostgreSQL data-layer tests (TEST_DATABASE_URL is not set; .ci/run sets it)');
+}
+
+/** A fresh, empty PostgreSQL database; dropped again by the returned function. */
+async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `server_test_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new pg.Client({ connectionString: pgAdmin });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const u = new URL(pgAdmin!);
+  u.pathname = `/${name}`;
+  return {
+    url: u.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: pgAdmin });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+const engines = [
+  { name: 'SQLite', enabled: true },
+  { name: 'PostgreSQL', enabled: !!pgAdmin },
+];
+
+describe.each(engines)('data layer on $name', ({ name, enabled }) => {
+  let t: TestSystem;
+  let drop = async () => {};
+  let databaseUrl = '';
+  const clock = new ManualClock();
+
+  beforeAll(async () => {
+    if (!enabled) return;
+    if (name === 'PostgreSQL') {
+      const db = await freshPgDatabase();
+      databaseUrl = db.url;
+      drop = db.drop;
+    }
+    t = await startTestSystem({ clock, env: { DATABASE_URL: databaseUrl, DEMO_PASSWORD: 'demo-pass' } });
+  });
+  afterAll(async () => {
+    if (!enabled) return;
+    await t.stop();
+    await drop();
+  });
+
+  it.skipIf(!enabled)('runs each migration once, also when started again', async () => {
+    const db = t.system.ctx.db as any;
+    await migrate(db, t.system.ctx.dialect);
+    const applied = await db.selectFrom('schema_migrations').select('name').execute();
+    expect(applied.map((r: any) => r.name)).toEqual(migrations.map((m) => m.name));
+    if (name === 'SQLite') {
+      const again = await openDb({ sqliteFile: ':memory:' });
+      await migrate(again.db as any, 'sqlite');
+      await again.close();
+    }
+  });
+
+  it.skipIf(!enabled)('keeps accounts, sessions with their expiry, and one account per name', async () => {
+    const token = await t.account('13933330000', 'pw-123456');
+    expect((await t.post('/checkToken', {}, token)).loginCode).toBe(200);
+    // Two concurrent creations of one name: exactly one wins.
+    const results = await Promise.all(
+      [1, 2, 3].map(() =>
+        createUser(t.system.ctx.db, { userName: 'race-name', nickname: 'r', passwordHash: null, now: clock.now() }),
+      ),
+    );
+    expect(results.filter(Boolean)).toHaveLength(1);
+    clock.advance(30 * 24 * 3600 * 1000);
+    expect((await t.post('/checkToken', {}, token)).loginCode).not.toBe(200);
+    clock.advance(-30 * 24 * 3600 * 1000);
+  });
+
+  it.skipIf(!enabled)('lists, renames and deletes holdings and carries a switch round trip', async () => {
+    const demo = (await t.post('/login', { userName: '13800000000', userPassword: 'demo-pass' })).token;
+    const groups = (await t.get('/api/user/deviceGroup/get', {}, demo)).data;
+    expect(groups.map((g: any) => g.devices.length)).toEqual([2, 3, 2]);
+    const four = groups[1].devices.find((d: any) => d.deviceType === 4);
+    expect((await t.get('/api/user/device/updataEquipmentName', { id: four.deviceId, newName: '新四路' }, demo)).success).toBe(true);
+    const push = await PushClient.open(t.pushUrl, demo);
+    try {
+      push.send({ messageType: 'controlSwitch', keyState: true, userDeviceId: four.deviceId, keyIndex: 2 });
+      const rec = await push.update(four.deviceId, (r) => r.data[1].keyState === true);
+      expect(rec.deviceName).toBe('新四路');
+    } finally {
+      push.close();
+    }
+    expect((await t.get('/api/user/device/delect', { userDeviceId: four.deviceId }, demo)).code).toBe(200);
+    const after = (await t.get('/api/user/deviceGroup/get', {}, demo)).data;
+    expect(after[1].devices.map((d: any) => d.deviceId)).not.toContain(four.deviceId);
+  });
+});
