@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { passwordLogin } from '../../src/account/actions';
+import { getDeviceGroups } from '../../src/devices/deviceGroups';
+import { controlSwitchFrame, oneSwitchButton } from '../../src/devices/deviceRecord';
+import { HttpClientImpl } from '../../src/net/HttpClient';
+import { PushChannel, type PushSocket, registerDispatch, sendMessage } from '../../src/net/PushChannel';
+import { memoryBackend, Storage } from '../../src/platform/storage';
+import { createAppStore } from '../../src/store/AppStore';
+import { startTestSystem, type TestSystem } from './helpers';
+
+// The app's own HTTP client, push channel and store against the real server and simulated devices.
+let t: TestSystem;
+let channel: PushChannel;
+const routes: string[] = [];
+const toasts: string[] = [];
+
+async function until<T>(read: () => T | undefined, ms = 4000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = read();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+beforeAll(async () => {
+  t = await startTestSystem({ env: { DEMO_PASSWORD: 'demo-pass' } });
+});
+// Real timers that stop scheduling once the test is over, so the channel stops reconnecting.
+let stopped = false;
+const timers = {
+  setTimeout: (fn: () => void, ms: number) => (stopped ? null : setTimeout(fn, ms)),
+  clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout),
+};
+
+afterAll(async () => {
+  stopped = true;
+  await t.stop();
+});
+
+describe('the app against the real server', () => {
+  it('signs in, fetches the groups, switches an output and receives its updataDeviceData', async () => {
+    const httpClient = new HttpClientImpl({ onSessionExpired: () => routes.push('expired') });
+    channel = new PushChannel({
+      url: t.pushUrl,
+      httpClient,
+      createSocket: (url) => new WebSocket(url) as unknown as PushSocket,
+      timers,
+      toast: (text) => toasts.push(text),
+      emit: () => {},
+    });
+    const store = createAppStore({
+      services: {
+        httpClient,
+        pushChannel: channel,
+        storage: new Storage({ backend: memoryBackend() }),
+        url: t.base,
+        navigation: {
+          setTopLevelNavigator() {},
+          navigate: (name) => routes.push(name),
+          goBack() {},
+          isFocused: () => true,
+        },
+      },
+    });
+    channel.start();
+    await until(() => channel.state === 'Open');
+    store.dispatch(registerDispatch());
+
+    await store.dispatch(passwordLogin('13800000000', 'demo-pass'));
+    expect(store.getState().UserReducer.loginState).toBe('登录成功');
+    expect(routes).toContain('Main');
+    expect(httpClient.token).not.toBe('');
+
+    await store.dispatch(getDeviceGroups());
+    const groups = store.getState().DeviceReducer.deviceGroup;
+    expect(groups.map((g: any) => g.groupName)).toEqual(['客厅', '车间', '仓库']);
+    const device = store.getState().DeviceReducer.deviceInfos[0];
+    expect(device.deviceName).toBe('客厅灯控');
+    const shown = oneSwitchButton(device);
+
+    // The two-switch screen's steady switch one: the opposite of its shown state.
+    store.dispatch(
+      sendMessage(
+        controlSwitchFrame({ keyState: !shown, userDeviceId: device.deviceId, keyIndex: 1, keyType: 0 }),
+      ),
+    );
+    const updated = await until(() => {
+      const d = store.getState().DeviceReducer.deviceInfos.find((x: any) => x.deviceId === device.deviceId);
+      return d && oneSwitchButton(d) === !shown ? d : undefined;
+    });
+    expect(updated.deviceInfo.oneSwitchState).toBe(!shown);
+    expect(toasts).toContain('设备状态已更新');
+    expect(t.system.simulator!.status(t.system.demo!.devices[0].clientId).outputs[0]).toBe(!shown);
+
+    // A request with a token the server no longer knows takes the session-expired path.
+    httpClient.token = 'revoked';
+    void store.dispatch(getDeviceGroups());
+    await until(() => routes.includes('expired'));
+  });
+});
