@@ -2,7 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { passwordLogin } from '../../src/account/actions';
 import { getDeviceGroups } from '../../src/devices/deviceGroups';
-import { controlSwitchFrame, oneSwitchButton } from '../../src/devices/deviceRecord';
+import {
+  controlSwitchFrame,
+  type DeviceGroup,
+  type DeviceRecord,
+  oneSwitchButton,
+} from '../../src/devices/deviceRecord';
 import { HttpClientImpl } from '../../src/net/HttpClient';
 import { PushChannel, type PushSocket, registerDispatch, sendMessage } from '../../src/net/PushChannel';
 import { memoryBackend, Storage } from '../../src/platform/storage';
@@ -75,9 +80,10 @@ describe('the app against the real server', () => {
     expect(httpClient.token).not.toBe('');
 
     await store.dispatch(getDeviceGroups());
-    const groups = store.getState().DeviceReducer.deviceGroup;
-    expect(groups.map((g: any) => g.groupName)).toEqual(['客厅', '车间', '仓库']);
-    const device = store.getState().DeviceReducer.deviceInfos[0];
+    const groups = store.getState().DeviceReducer.deviceGroup as DeviceGroup[];
+    expect(groups.map((g) => g.groupName)).toEqual(['客厅', '车间', '仓库']);
+    const infos = () => store.getState().DeviceReducer.deviceInfos as DeviceRecord[];
+    const device = infos()[0];
     expect(device.deviceName).toBe('客厅灯控');
     const shown = oneSwitchButton(device);
 
@@ -88,7 +94,7 @@ describe('the app against the real server', () => {
       ),
     );
     const updated = await until(() => {
-      const d = store.getState().DeviceReducer.deviceInfos.find((x: any) => x.deviceId === device.deviceId);
+      const d = infos().find((x) => x.deviceId === device.deviceId);
       return d && oneSwitchButton(d) === !shown ? d : undefined;
     });
     expect(updated.deviceInfo.oneSwitchState).toBe(!shown);
