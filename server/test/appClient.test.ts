@@ -97,7 +97,7 @@ describe('the app against the real server', () => {
       const d = infos().find((x) => x.deviceId === device.deviceId);
       return d && oneSwitchButton(d) === !shown ? d : undefined;
     });
-    expect(updated.deviceInfo.oneSwitchState).toBe(!shown);
+    expect(updated.deviceInfo?.oneSwitchState).toBe(!shown);
     expect(toasts).toContain('设备状态已更新');
     expect(t.system.simulator!.status(t.system.demo!.devices[0].clientId).outputs[0]).toBe(!shown);
 
