@@ -18,6 +18,10 @@ import {
   OneSwitchInfoScreen,
 } from '../devices/KeySwitchScreens';
 import { HumitureInfoScreen, TwoSwitchInfoScreen } from '../devices/TwoSwitchInfoScreen';
+import { ContDownScreen } from '../schedule/ContDownScreen';
+import { RepeatSelectScreen } from '../schedule/RepeatSelectScreen';
+import { TimerEditor } from '../schedule/TimerEditor';
+import { TimerListScreen } from '../schedule/TimerListScreen';
 import { createBottomTabNavigator } from './navigators/BottomTabNavigator';
 import { createStackNavigator } from './navigators/StackNavigator';
 import { createSwitchNavigator } from './navigators/SwitchNavigator';
@@ -45,7 +49,7 @@ export const screens: Record<string, ComponentType<ScreenProps>> = {
   HumitureInfo: HumitureInfoScreen,
   DeviceConfigInfo: DeviceConfigInfoScreen,
   TwoSwitchConfig: PlaceholderScreen,
-  ContDown: PlaceholderScreen,
+  ContDown: ContDownScreen,
   Share: PlaceholderScreen,
   AddDevice: PlaceholderScreen,
   ScanCode: PlaceholderScreen,
@@ -54,9 +58,9 @@ export const screens: Record<string, ComponentType<ScreenProps>> = {
   ShareManage: PlaceholderScreen,
   TwoSwitchSpecification: TwoSwitchSpecificationScreen,
   // timerStackNavigation
-  TimerList: PlaceholderScreen,
-  TimerSet: PlaceholderScreen,
-  SetRemindType: PlaceholderScreen,
+  TimerList: TimerListScreen,
+  TimerSet: TimerEditor,
+  SetRemindType: RepeatSelectScreen,
 };
 
 /** The bottom tabs' labels and icons. */
