@@ -52,7 +52,7 @@ export function PasswordLoginScreen({ navigation }: ScreenProps) {
   return (
     <HeaderPage>
       <div className={css.scroll}>
-        <div className={css.form}>
+        <form className={css.form} onSubmit={(e) => e.preventDefault()}>
           <h1 className={css.title}>密码登录</h1>
           <div className={css.fields}>
             <TextField
@@ -88,6 +88,7 @@ export function PasswordLoginScreen({ navigation }: ScreenProps) {
           </div>
           <Button
             block
+            submit
             onPress={() => {
               if (userName === '' || password === '') return;
               void dispatch(passwordLogin(userName, password));
@@ -108,7 +109,7 @@ export function PasswordLoginScreen({ navigation }: ScreenProps) {
               QQ
             </button>
           </div>
-        </div>
+        </form>
       </div>
     </HeaderPage>
   );

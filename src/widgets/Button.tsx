@@ -3,6 +3,7 @@
  *   children, onPress(), disabled?
  *   kind?   'primary' (filled tint, default), 'secondary' (tint outline), 'link' (tint text only)
  *   block?  as wide as its container
+ *   submit? the submit button of the form it stands in (Enter in a field presses it)
  */
 import type { ReactNode } from 'react';
 import css from './Button.module.css';
@@ -13,14 +14,18 @@ export function Button(props: {
   disabled?: boolean;
   kind?: 'primary' | 'secondary' | 'link';
   block?: boolean;
+  submit?: boolean;
   className?: string;
 }) {
   return (
     <button
-      type="button"
+      type={props.submit ? 'submit' : 'button'}
       disabled={props.disabled}
       className={`${css.button} ${css[props.kind ?? 'primary']} ${props.block ? css.block : ''} ${props.className ?? ''}`}
-      onClick={() => props.onPress()}
+      onClick={(e) => {
+        if (props.submit) e.preventDefault();
+        props.onPress();
+      }}
     >
       {props.children}
     </button>
