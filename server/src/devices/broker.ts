@@ -63,7 +63,11 @@ export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
   broker.on('clientError', (client, err) =>
     opts.log.warn('mqtt client error', { client: client.id, error: err.message }),
   );
-  const server: Server = createServer(broker.handle);
+  // Replies go out at once (see connectMqtt): no waiting for delayed ACKs on small writes.
+  const server: Server = createServer((socket) => {
+    socket.setNoDelay(true);
+    broker.handle(socket);
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port, opts.host, () => resolve());

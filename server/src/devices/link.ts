@@ -1,7 +1,8 @@
-import mqtt, { type MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 import type { Clock, DeviceLinkApi, SwitchCommand } from '../context';
 import type { Db } from '../db/index';
 import { errorFields, type Logger } from '../log';
+import { connectMqtt } from './mqttClient';
 import {
   decodeOnline,
   decodeState,
@@ -62,7 +63,7 @@ export class DeviceLink implements DeviceLinkApi {
   constructor(private readonly opts: DeviceLinkOptions) {}
 
   async start(): Promise<void> {
-    const client = mqtt.connect(this.opts.url, {
+    const client = connectMqtt(this.opts.url, {
       clientId: `server-${process.pid}-${Math.random().toString(36).slice(2, 10)}`,
       username: this.opts.username,
       password: this.opts.password,

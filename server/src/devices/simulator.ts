@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import mqtt, { type MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 import { errorFields, type Logger } from '../log';
+import { connectMqtt } from './mqttClient';
 import {
   type DeviceSettings,
   decodeCommand,
@@ -82,7 +83,7 @@ class SimDevice {
     if (!this.powered || this.client) return;
     const conn = randomBytes(6).toString('base64url');
     const id = this.spec.clientId;
-    const client = mqtt.connect(this.url, {
+    const client = connectMqtt(this.url, {
       clientId: id,
       username: id,
       password: this.spec.key,

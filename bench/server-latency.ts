@@ -1,0 +1,188 @@
+/**
+ * Time from a controlSwitch frame to its updataDeviceData frame through the whole server (push hub,
+ * database, MQTT link, embedded broker, simulated device and back), beside the bare round trips of
+ * the two transports measured in the same run: a WebSocket echo and an MQTT publish to a subscriber.
+ *
+ *   npm run bench:server            (COUNT=500 npm run bench:server for more commands)
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Aedes } from 'aedes';
+import mqtt from 'mqtt';
+import { WebSocket, WebSocketServer } from 'ws';
+import { loadConfig } from '../server/src/config';
+import { silentLogger } from '../server/src/log';
+import { startSystem } from '../server/src/system';
+
+const COUNT = Math.max(200, Number(process.env.COUNT ?? 300));
+const WARMUP = 20;
+
+function stats(ms: number[]) {
+  const s = [...ms].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
+  return { n: s.length, median: at(0.5), p95: at(0.95), min: s[0], max: s[s.length - 1] };
+}
+
+function print(label: string, ms: number[]) {
+  const r = stats(ms);
+  const f = (x: number) => x.toFixed(3).padStart(8);
+  console.log(
+    `${label.padEnd(48)} n=${String(r.n).padStart(4)}  median ${f(r.median)} ms  p95 ${f(r.p95)} ms  max ${f(r.max)} ms`,
+  );
+}
+
+/** Runs `once` WARMUP + COUNT times one after another; resolves the timed durations. */
+async function measure(once: () => Promise<void>): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < WARMUP + COUNT; i++) {
+    const t0 = performance.now();
+    await once();
+    if (i >= WARMUP) out.push(performance.now() - t0);
+  }
+  return out;
+}
+
+function nextMessage(ws: WebSocket, test: (text: string) => boolean): Promise<string> {
+  return new Promise((resolve) => {
+    const on = (data: Buffer) => {
+      const text = data.toString();
+      if (!test(text)) return;
+      ws.off('message', on);
+      resolve(text);
+    };
+    ws.on('message', on);
+  });
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((res) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => res(port));
+    });
+  });
+}
+
+async function bareWebSocket(): Promise<number[]> {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((r) => wss.once('listening', r));
+  wss.on('connection', (s) => s.on('message', (d) => s.send(d.toString())));
+  const ws = new WebSocket(`ws://127.0.0.1:${(wss.address() as { port: number }).port}`);
+  await new Promise((r) => ws.once('open', r));
+  const times = await measure(async () => {
+    const got = nextMessage(ws, () => true);
+    ws.send('ping');
+    await got;
+  });
+  ws.close();
+  await new Promise((r) => wss.close(r));
+  return times;
+}
+
+async function bareMqtt(): Promise<number[]> {
+  const broker = await Aedes.createBroker();
+  const port = await freePort();
+  const server = createServer(broker.handle);
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
+  const a = await mqtt.connectAsync(`mqtt://127.0.0.1:${port}`);
+  const b = await mqtt.connectAsync(`mqtt://127.0.0.1:${port}`);
+  await b.subscribeAsync('bench/t', { qos: 1 });
+  let waiting: (() => void) | undefined;
+  b.on('message', () => waiting?.());
+  const times = await measure(async () => {
+    const got = new Promise<void>((r) => {
+      waiting = r;
+    });
+    await a.publishAsync('bench/t', 'x', { qos: 1 });
+    await got;
+  });
+  await a.endAsync();
+  await b.endAsync();
+  await new Promise<void>((r) => broker.close(() => r()));
+  await new Promise<void>((r) => server.close(() => r()));
+  return times;
+}
+
+async function wholePath() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
+  const config = loadConfig({
+    HTTP_PORT: '0',
+    PUSH_PORT: '0',
+    MQTT_PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    LOG_REQUESTS: '0',
+    SIMULATOR_HTTP: '0',
+    DEMO_PASSWORD: 'bench-pass',
+    DIST_DIR: join(dataDir, 'none'),
+  });
+  const system = await startSystem(config, { log: silentLogger, serveApp: false });
+  try {
+    const login = await (
+      await fetch(`http://127.0.0.1:${system.ports.http}/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', token: '' },
+        body: JSON.stringify({ userName: config.demoUserName, userPassword: 'bench-pass' }),
+      })
+    ).json();
+    const groups = await (
+      await fetch(`http://127.0.0.1:${system.ports.http}/api/user/deviceGroup/get`, {
+        headers: { token: login.token },
+      })
+    ).json();
+    const device = groups.data.flatMap((g: any) => g.devices).find((d: any) => d.deviceType === 4);
+    const ws = new WebSocket(`ws://127.0.0.1:${system.ports.push}`);
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ messageType: 'login', token: login.token }));
+    const probe = async () => {
+      const got = nextMessage(ws, (t) => t === '1');
+      ws.send('hc~');
+      await got;
+    };
+    await probe();
+    let on = true;
+    const command = await measure(async () => {
+      const want = on;
+      on = !on;
+      const got = nextMessage(ws, (t) => {
+        if (!t.startsWith('{')) return false;
+        const m = JSON.parse(t);
+        return (
+          m.messageType === 'updataDeviceData' &&
+          m.data.deviceId === device.deviceId &&
+          m.data.data[0].keyState === want
+        );
+      });
+      ws.send(
+        JSON.stringify({
+          messageType: 'controlSwitch',
+          keyState: want,
+          userDeviceId: device.deviceId,
+          keyIndex: 1,
+        }),
+      );
+      await got;
+    });
+    const hubProbe = await measure(probe);
+    ws.close();
+    return { command, hubProbe, dialect: system.ctx.dialect };
+  } finally {
+    await system.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const ws = await bareWebSocket();
+const mq = await bareMqtt();
+const whole = await wholePath();
+console.log(
+  `Node ${process.version}, ${COUNT} timed round trips each after ${WARMUP} warm-up, database ${whole.dialect}`,
+);
+print('controlSwitch -> updataDeviceData', whole.command);
+print('push hub probe hc~ -> 1', whole.hubProbe);
+print('bare WebSocket echo (ws)', ws);
+print('bare MQTT publish -> subscriber (aedes, QoS 1)', mq);
+process.exit(0);
