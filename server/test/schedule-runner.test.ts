@@ -1,9 +1,10 @@
-import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { createScheduleTables } from '../src/scheduler/migration';
-import { JobRunner, type SwitchCommand } from '../src/scheduler/runner';
+import { createUser } from '../src/accounts/users';
+import type { SwitchCommand } from '../src/context';
+import { type Db, openDb } from '../src/db/index';
+import { addHolding, registerDevice } from '../src/devices/registry';
+import { JobRunner } from '../src/scheduler/runner';
 import { type ScheduleDb, scheduleDb } from '../src/scheduler/tables';
 
 const ZONE = 'Europe/Berlin';
@@ -27,16 +28,35 @@ function harness(db: ScheduleDb) {
   return { clock, switched, changed, runner };
 }
 
+/** A user, a device and the user's holding of it. */
+let ids = { user: 0, device: 0, holding: 0 };
+async function seed(db: Db) {
+  const user = (await createUser(db, { userName: 'u7', nickname: 'u', passwordHash: null, now: T0 }))!;
+  const device = await registerDevice(db, { clientId: 'c700', key: 'k', type: 2, defaultName: 'd', now: T0 });
+  const holding = await addHolding(db, {
+    userId: user.id,
+    deviceId: device,
+    groupId: user.groupIds[0],
+    name: 'd',
+    isOwner: true,
+    canConfig: true,
+    notify: false,
+    sharedBy: null,
+    now: T0,
+  });
+  ids = { user: user.id, device, holding };
+}
+
 async function addTimer(
   db: ScheduleDb,
-  row: { cron: string; next_run: number; issingle?: number; isopen?: number },
+  row: { cron: string; next_run: number; issingle?: number; isopen?: number; holding_id?: number },
 ) {
   const r = await db
     .insertInto('timers')
     .values({
-      user_id: 7,
-      holding_id: 70,
-      device_id: 700,
+      user_id: ids.user,
+      holding_id: ids.holding,
+      device_id: ids.device,
       job_params: '1|2',
       isopen: 1,
       issingle: 0,
@@ -49,37 +69,57 @@ async function addTimer(
   return r.id;
 }
 
+const addCountdown = (db: ScheduleDb, run_at: number, holding_id = ids.holding) =>
+  db
+    .insertInto('countdowns')
+    .values({
+      device_id: ids.device,
+      holding_id,
+      user_id: ids.user,
+      cron: '',
+      job_params: '-1|',
+      run_at,
+      created_at: 0,
+    })
+    .execute();
+
 const nextRunOf = async (db: ScheduleDb, id: number) =>
   (await db.selectFrom('timers').select('next_run').where('id', '=', id).executeTakeFirst())?.next_run;
 
-function engines(): [string, () => Promise<{ db: ScheduleDb; close(): Promise<void> }>][] {
-  const list: [string, () => Promise<{ db: ScheduleDb; close(): Promise<void> }>][] = [
+type Engine = () => Promise<{ db: Db; close(): Promise<void> }>;
+
+/** SQLite in memory, and PostgreSQL (a fresh database each time) when TEST_DATABASE_URL is set. */
+function engines(): [string, Engine][] {
+  const list: [string, Engine][] = [
     [
       'sqlite',
       async () => {
-        const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) });
-        await createScheduleTables(db);
-        return { db: scheduleDb(db), close: () => db.destroy() };
+        const { db, close } = await openDb({});
+        return { db, close };
       },
     ],
   ];
-  const url = process.env.TEST_DATABASE_URL;
-  if (url) {
+  const admin = process.env.TEST_DATABASE_URL;
+  if (admin) {
     list.push([
       'postgres',
       async () => {
-        const schema = `sched_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-        const admin = new pg.Pool({ connectionString: url, max: 1 });
-        await admin.query(`create schema ${schema}`);
-        const pool = new pg.Pool({ connectionString: url, max: 8, options: `-c search_path=${schema}` });
-        const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
-        await createScheduleTables(db);
+        const name = `sched_test_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+        const run = async (q: string) => {
+          const c = new pg.Client({ connectionString: admin });
+          await c.connect();
+          await c.query(q);
+          await c.end();
+        };
+        await run(`CREATE DATABASE ${name}`);
+        const u = new URL(admin);
+        u.pathname = `/${name}`;
+        const { db, close } = await openDb({ databaseUrl: u.toString() });
         return {
-          db: scheduleDb(db),
+          db,
           close: async () => {
-            await db.destroy();
-            await admin.query(`drop schema ${schema} cascade`);
-            await admin.end();
+            await close();
+            await run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
           },
         };
       },
@@ -93,7 +133,10 @@ describe.each(engines())('job runner on %s', (_name, open) => {
   let close: () => Promise<void> = async () => {};
   beforeEach(async () => {
     await close();
-    ({ db, close } = await open());
+    const opened = await open();
+    close = opened.close;
+    db = scheduleDb(opened.db);
+    await seed(opened.db);
   });
   afterAll(() => close());
 
@@ -107,8 +150,8 @@ describe.each(engines())('job runner on %s', (_name, open) => {
     const runs = await runner.runDue();
     expect(runs.map((r) => [r.kind, r.id, r.dueAt])).toEqual([['timer', id, T0]]);
     expect(switched).toEqual([
-      { deviceId: 700, command: { keyIndex: 1, keyType: 0, keyState: true } },
-      { deviceId: 700, command: { keyIndex: 2, keyType: 0, keyState: false } },
+      { deviceId: ids.device, command: { keyIndex: 1, keyType: 0, keyState: true } },
+      { deviceId: ids.device, command: { keyIndex: 2, keyType: 0, keyState: false } },
     ]);
     expect(Number(await nextRunOf(db, id))).toBe(T0 + 2 * 86_400_000);
     expect(await runner.runDue()).toEqual([]);
@@ -132,7 +175,7 @@ describe.each(engines())('job runner on %s', (_name, open) => {
     expect(Number(await nextRunOf(db, paused))).toBe(T0 + WEEK);
     expect(await nextRunOf(db, single)).toBeUndefined();
     expect(await nextRunOf(db, pausedSingle)).toBeUndefined();
-    expect(changed).toEqual([7]);
+    expect(changed).toEqual([ids.user]);
   });
 
   it('makes up a run less than a minute late and skips one a minute late or more', async () => {
@@ -166,21 +209,10 @@ describe.each(engines())('job runner on %s', (_name, open) => {
 
   it('runs a countdown job once at its end and removes it', async () => {
     const { clock, switched, runner } = harness(db);
-    await db
-      .insertInto('countdowns')
-      .values({
-        device_id: 5,
-        holding_id: 50,
-        user_id: 7,
-        cron: '',
-        job_params: '-1|',
-        run_at: T0,
-        created_at: 0,
-      })
-      .execute();
+    await addCountdown(db, T0);
     clock.t = T0 + 10;
     expect((await runner.runDue()).map((r) => r.kind)).toEqual(['countdown']);
-    expect(switched).toEqual([{ deviceId: 5, command: { keyIndex: 1, keyType: 2, keyState: 1 } }]);
+    expect(switched).toEqual([{ deviceId: ids.device, command: { keyIndex: 1, keyType: 2, keyState: 1 } }]);
     expect(await runner.runDue()).toEqual([]);
   });
 
@@ -196,6 +228,18 @@ describe.each(engines())('job runner on %s', (_name, open) => {
     const ran = [...ra, ...rb].map((r) => r.id).sort((x, y) => x - y);
     expect(ran).toEqual(ids);
     expect(a.switched.length + b.switched.length).toBe(120);
+  });
+
+  it('removes without running the jobs of a holding that has left the account', async () => {
+    const { clock, switched, runner, changed } = harness(db);
+    const gone = await addTimer(db, { cron: '0 0 8 ? * 2', next_run: T0, holding_id: ids.holding + 1000 });
+    await addCountdown(db, T0, ids.holding + 1000);
+    clock.t = T0;
+    expect(await runner.runDue()).toEqual([]);
+    expect(switched).toEqual([]);
+    expect(await nextRunOf(db, gone)).toBeUndefined();
+    expect(await db.selectFrom('countdowns').selectAll().execute()).toEqual([]);
+    expect(changed).toEqual([ids.user]);
   });
 
   it('keeps jobs across a restart: a new runner finds them in the database', async () => {

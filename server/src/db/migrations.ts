@@ -1,4 +1,5 @@
 import { type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, sql } from 'kysely';
+import { createScheduleTables } from '../scheduler/migration';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -94,7 +95,7 @@ const core: Migration = {
  * Every migration, in the order they run. Append new entries at the end; never edit or reorder
  * an entry that has shipped.
  */
-export const migrations: Migration[] = [core];
+export const migrations: Migration[] = [core, { name: 'timers_countdowns', up: createScheduleTables }];
 
 /** Runs the migrations not yet applied, each in its own transaction, in list order. */
 export async function migrate(

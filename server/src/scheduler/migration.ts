@@ -1,20 +1,9 @@
-import { type ColumnDefinitionBuilder, type Kysely, PostgresAdapter } from 'kysely';
+import { type MigrationContext, withId } from '../db/migrations';
 
-function idColumn(db: Kysely<any>) {
-  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
-  return [
-    pg ? 'serial' : 'integer',
-    (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement()),
-  ] as const;
-}
-
-/** Creates the timer and countdown tables (SQLite and PostgreSQL). */
-export async function createScheduleTables(db: Kysely<any>): Promise<void> {
-  const [idType, idBuild] = idColumn(db);
-  await db.schema
-    .createTable('timers')
-    .addColumn('id', idType, idBuild)
-    .addColumn('user_id', 'integer', (c) => c.notNull())
+/** Creates the timer and countdown tables. (A function declaration: the migration list names it while this module loads.) */
+export async function createScheduleTables({ db, dialect }: MigrationContext): Promise<void> {
+  await withId(db.schema.createTable('timers'), dialect)
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('holding_id', 'integer', (c) => c.notNull())
     .addColumn('device_id', 'integer', (c) => c.notNull())
     .addColumn('cron', 'text', (c) => c.notNull())
@@ -28,12 +17,12 @@ export async function createScheduleTables(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('timers_next_run').on('timers').column('next_run').execute();
   await db.schema.createIndex('timers_user').on('timers').column('user_id').execute();
   await db.schema.createIndex('timers_holding').on('timers').column('holding_id').execute();
-  await db.schema
-    .createTable('countdowns')
-    .addColumn('id', idType, idBuild)
+  await db.schema.createIndex('timers_device').on('timers').column('device_id').execute();
+
+  await withId(db.schema.createTable('countdowns'), dialect)
     .addColumn('device_id', 'integer', (c) => c.notNull().unique())
     .addColumn('holding_id', 'integer', (c) => c.notNull())
-    .addColumn('user_id', 'integer', (c) => c.notNull())
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('cron', 'text', (c) => c.notNull())
     .addColumn('job_params', 'text', (c) => c.notNull())
     .addColumn('run_at', 'bigint', (c) => c.notNull())

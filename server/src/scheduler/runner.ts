@@ -1,6 +1,7 @@
 // The job runner: finds due timers and countdown jobs in the database, claims each run with a
 // compare-and-set statement (so that several server instances on one database never run a job twice),
 // switches the outputs and computes the next run.
+import type { SwitchCommand } from '../context';
 import { codesOfJobParams, nextRun, parseCronText, type SwitchCodes } from './schedule';
 import type { ScheduleDb } from './tables';
 
@@ -10,12 +11,6 @@ export const MISSED_RUN_LIMIT_MS = 60_000;
 export const POLL_MS = 1000;
 const BATCH = 500;
 const PARALLEL = 16;
-
-export interface SwitchCommand {
-  keyIndex: number;
-  keyType?: number;
-  keyState: boolean | number;
-}
 
 export interface RunnerDeps {
   db: ScheduleDb;
@@ -72,18 +67,26 @@ export class JobRunner {
   private async runTimers(now: number, runs: JobRun[]): Promise<void> {
     const { db, zone } = this.deps;
     for (;;) {
+      // A timer whose holding has gone (the device left the account) is removed without running.
       const due = await db
-        .selectFrom('timers')
-        .selectAll()
-        .where('next_run', '<=', now)
-        .orderBy('next_run')
+        .selectFrom('timers as t')
+        .leftJoin('holdings as h', (j) =>
+          j.onRef('h.id', '=', 't.holding_id').onRef('h.user_id', '=', 't.user_id'),
+        )
+        .selectAll('t')
+        .select('h.id as held')
+        .where('t.next_run', '<=', now)
+        .orderBy('t.next_run')
         .limit(BATCH)
         .execute();
       const changedUsers = new Set<number>();
       await eachLimited(due, PARALLEL, async (row) => {
         const dueAt = Number(row.next_run);
         const schedule = parseCronText(row.cron);
-        const next = schedule && !row.issingle ? nextRun(schedule, Math.max(now, dueAt), zone) : null;
+        const next =
+          schedule && !row.issingle && row.held !== null
+            ? nextRun(schedule, Math.max(now, dueAt), zone)
+            : null;
         const claim =
           next === null
             ? await db
@@ -101,7 +104,7 @@ export class JobRunner {
                 .then((r) => Number(r.numUpdatedRows));
         if (claim !== 1) return;
         if (next === null) changedUsers.add(Number(row.user_id));
-        if (!row.isopen || now - dueAt >= MISSED_RUN_LIMIT_MS) return;
+        if (!row.isopen || row.held === null || now - dueAt >= MISSED_RUN_LIMIT_MS) return;
         runs.push(await this.switch('timer', row.id, Number(row.device_id), row.job_params, dueAt));
       });
       for (const user of changedUsers) this.deps.timersChanged(user);
@@ -111,12 +114,20 @@ export class JobRunner {
 
   private async runCountdowns(now: number, runs: JobRun[]): Promise<void> {
     const { db } = this.deps;
-    const due = await db.selectFrom('countdowns').selectAll().where('run_at', '<=', now).execute();
+    const due = await db
+      .selectFrom('countdowns as c')
+      .leftJoin('holdings as h', (j) =>
+        j.onRef('h.id', '=', 'c.holding_id').onRef('h.user_id', '=', 'c.user_id'),
+      )
+      .selectAll('c')
+      .select('h.id as held')
+      .where('c.run_at', '<=', now)
+      .execute();
     await eachLimited(due, PARALLEL, async (row) => {
       const claim = await db.deleteFrom('countdowns').where('id', '=', row.id).executeTakeFirst();
       if (Number(claim.numDeletedRows) !== 1) return;
       const dueAt = Number(row.run_at);
-      if (now - dueAt >= MISSED_RUN_LIMIT_MS) return;
+      if (row.held === null || now - dueAt >= MISSED_RUN_LIMIT_MS) return;
       runs.push(await this.switch('countdown', row.id, Number(row.device_id), row.job_params, dueAt));
     });
   }

@@ -1,4 +1,5 @@
 import type { Generated, Kysely } from 'kysely';
+import type { Database } from '../db/schema';
 
 /** One timer of a user's holding. Times are milliseconds since the epoch; flags 0 or 1. */
 export interface TimersTable {
@@ -36,9 +37,9 @@ export type ScheduleTables = {
   countdowns: CountdownsTable;
 };
 
-export type ScheduleDb = Kysely<ScheduleTables>;
+export type ScheduleDb = Kysely<Database & ScheduleTables>;
 
 /** The same connection seen with the schedule tables (the base schema does not list them). */
-export function scheduleDb(db: Kysely<any>): ScheduleDb {
-  return db.withTables<ScheduleTables>() as unknown as ScheduleDb;
+export function scheduleDb(db: Kysely<Database> | Kysely<any>): ScheduleDb {
+  return (db as Kysely<Database>).withTables<ScheduleTables>();
 }
