@@ -32,6 +32,8 @@ export interface Config {
   databaseUrl?: string;
   /** external MQTT broker; the embedded broker on mqttPort when unset */
   mqttUrl?: string;
+  /** password of the user "$server" on the embedded broker (further instances join with it); random when unset */
+  mqttServerPassword?: string;
   /** the app's origin as the phone reaches it; derived from each request's Host when unset */
   publicUrl?: string;
   /** the push address the app is told; ws://<request host>:pushPort when unset */
@@ -129,6 +131,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl: url(env, 'DATABASE_URL', ['postgres', 'postgresql']),
     mqttUrl: url(env, 'MQTT_URL', ['mqtt', 'mqtts', 'tcp', 'tls', 'ws', 'wss']),
+    mqttServerPassword: env.MQTT_SERVER_PASSWORD || undefined,
     publicUrl: url(env, 'PUBLIC_URL', ['http', 'https']),
     publicPushUrl: url(env, 'PUBLIC_PUSH_URL', ['ws', 'wss']),
     appName: env.APP_NAME || '智能开关',

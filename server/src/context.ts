@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { SmsSender } from './accounts/smsSender';
 import type { Config } from './config';
 import type { Db } from './db/index';
 import type { Dialect } from './db/migrations';
@@ -79,6 +80,8 @@ export interface ServerContext {
   requireUser(request: FastifyRequest): Promise<SessionUser>;
   /** hooks that clear a released device's jobs and shares; features append theirs */
   deviceReleaseHooks: DeviceReleaseHook[];
+  /** where verification codes go */
+  sms: SmsSender;
 }
 
 /** Reads an id as the app sends it (a number or its decimal text); NaN when it is none. */

@@ -1,6 +1,8 @@
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { randomSecret } from './accounts/secrets';
 import { resolveSession, tokenOf } from './accounts/sessions';
+import { outboxSender, SMS_OUTBOX_FILE, type SmsSender } from './accounts/smsSender';
 import type { Config } from './config';
 import { type Clock, type ServerContext, SessionRequired, systemClock } from './context';
 import { openConfiguredDb } from './db/index';
@@ -19,6 +21,8 @@ export interface SystemOptions {
   log?: Logger;
   /** serve the built app (default: when the demo runs) */
   serveApp?: boolean;
+  /** where verification codes go (default: the outbox file DATA_DIR/sms-outbox.log) */
+  sms?: SmsSender;
 }
 
 export interface RunningSystem {
@@ -64,7 +68,7 @@ export async function startSystem(config: Config, opts: SystemOptions = {}): Pro
       mqttUrl = config.mqttUrl;
     } else {
       mqttUser = '$server';
-      mqttPassword = randomSecret();
+      mqttPassword = config.mqttServerPassword ?? randomSecret();
       const broker = await startBroker({
         port: config.mqttPort,
         host: config.host,
@@ -87,6 +91,7 @@ export async function startSystem(config: Config, opts: SystemOptions = {}): Pro
       log,
       resolveSession: (token) => resolveSession(db, token, clock),
       devices: () => link!,
+      relay: () => link!,
     });
     const pushPort = await hub.listen(config.pushPort, config.host);
     onClose(() => hub.close());
@@ -99,6 +104,8 @@ export async function startSystem(config: Config, opts: SystemOptions = {}): Pro
       clock,
       log,
       onDeviceChanged: (deviceId) => hub.notifyDeviceHolders(deviceId),
+      onUserFrame: (userId, frame) => hub.deliverUserFrame(userId, frame),
+      onSessionEnded: (tokenHash) => hub.unbindLocal(tokenHash),
     });
 
     const ctx: ServerContext = {
@@ -110,6 +117,7 @@ export async function startSystem(config: Config, opts: SystemOptions = {}): Pro
       hub,
       devices: link,
       deviceReleaseHooks: [],
+      sms: opts.sms ?? outboxSender(join(config.dataDir, SMS_OUTBOX_FILE)),
       async requireUser(request) {
         const user = await resolveSession(db, tokenOf(request.headers), clock);
         if (!user) throw new SessionRequired();

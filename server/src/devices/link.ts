@@ -8,10 +8,13 @@ import {
   decodeState,
   encodeCommand,
   encodeSettings,
+  INSTANCE_SUBSCRIPTIONS,
   ONLINE,
   parseTopic,
   SERVER_SUBSCRIPTIONS,
+  SESSION_TOPIC,
   topic,
+  USER_TOPIC_ROOT,
 } from './protocol';
 import { deviceSettings, parseJsonObject } from './records';
 
@@ -24,6 +27,10 @@ export interface DeviceLinkOptions {
   log: Logger;
   /** called after a device's state or online state changed in the database */
   onDeviceChanged(deviceId: number): void | Promise<void>;
+  /** another instance has a frame for a user's connections */
+  onUserFrame?(userId: number, frame: string): void;
+  /** another instance ended a session */
+  onSessionEnded?(tokenHash: string): void;
 }
 
 /** A key state as the app sends it: 1 or true switches on, false or 0 off; anything else is no command. */
@@ -55,6 +62,8 @@ export function resolveCommand(
 export class DeviceLink implements DeviceLinkApi {
   private client?: MqttClient;
   private seq = 0;
+  /** this server instance among those that share one broker */
+  private readonly instance = `${process.pid}-${Math.random().toString(36).slice(2, 10)}`;
   /** reports are applied one at a time, in the order they arrive */
   private queue: Promise<void> = Promise.resolve();
   /** the connection id of each device's latest online report, so a stale last will is ignored */
@@ -64,7 +73,7 @@ export class DeviceLink implements DeviceLinkApi {
 
   async start(): Promise<void> {
     const client = connectMqtt(this.opts.url, {
-      clientId: `server-${process.pid}-${Math.random().toString(36).slice(2, 10)}`,
+      clientId: `server-${this.instance}`,
       username: this.opts.username,
       password: this.opts.password,
       reconnectPeriod: 1000,
@@ -81,7 +90,7 @@ export class DeviceLink implements DeviceLinkApi {
       client.once('connect', () => resolve());
       client.once('error', reject);
     });
-    await client.subscribeAsync(SERVER_SUBSCRIPTIONS, { qos: 1 });
+    await client.subscribeAsync([...SERVER_SUBSCRIPTIONS, ...INSTANCE_SUBSCRIPTIONS], { qos: 1 });
     const devices = await this.opts.db.selectFrom('devices').select('id').execute();
     for (const d of devices) await this.pushConfig(d.id);
   }
@@ -124,7 +133,39 @@ export class DeviceLink implements DeviceLinkApi {
     });
   }
 
+  /** Tells the other instances about a frame for a user (this instance has delivered it already). */
+  relayUserFrame(userId: number, frame: string): void {
+    this.client?.publish(`${USER_TOPIC_ROOT}/${userId}`, JSON.stringify({ origin: this.instance, frame }), {
+      qos: 1,
+    });
+  }
+
+  /** Tells the other instances that a session ended. */
+  relaySessionEnded(tokenHash: string): void {
+    this.client?.publish(SESSION_TOPIC, JSON.stringify({ origin: this.instance, tokenHash }), { qos: 1 });
+  }
+
+  private instanceEvent(t: string, payload: Buffer): boolean {
+    if (t !== SESSION_TOPIC && !t.startsWith(`${USER_TOPIC_ROOT}/`)) return false;
+    let m: { origin?: unknown; frame?: unknown; tokenHash?: unknown };
+    try {
+      m = JSON.parse(payload.toString());
+    } catch {
+      return true;
+    }
+    if (!m || m.origin === this.instance) return true;
+    if (t === SESSION_TOPIC) {
+      if (typeof m.tokenHash === 'string') this.opts.onSessionEnded?.(m.tokenHash);
+    } else {
+      const userId = Number(t.slice(USER_TOPIC_ROOT.length + 1));
+      if (Number.isSafeInteger(userId) && typeof m.frame === 'string')
+        this.opts.onUserFrame?.(userId, m.frame);
+    }
+    return true;
+  }
+
   private async onMessage(t: string, payload: Buffer) {
+    if (this.instanceEvent(t, payload)) return;
     const parsed = parseTopic(t);
     if (!parsed) return;
     const { db } = this.opts;

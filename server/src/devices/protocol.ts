@@ -9,6 +9,11 @@
  *                                       is a retained "0:<conn>" (<conn> names the connection, so the will
  *                                       of a replaced connection cannot mark the new one offline)
  *
+ * Server instances share their users' events through the broker too (devices may not use these):
+ *
+ *   srv/user/<userId>  {"origin":"<instance>","frame":"<push frame text>"}   a frame for the user's connections
+ *   srv/session        {"origin":"<instance>","tokenHash":"<hash>"}          a session ended: unbind it
+ *
  * `key` counts outputs from 1. On a two-output device in start/stop mode, key 1 is the start/stop
  * output. `seq` in a state report echoes the command it answers (0 for a report of its own: start,
  * a port change, an inching output falling back).
@@ -34,6 +39,10 @@ export function parseTopic(t: string): { clientId: string; kind: DeviceTopic } |
   if (!isValidClientId(parts[1])) return undefined;
   return { clientId: parts[1], kind };
 }
+
+export const USER_TOPIC_ROOT = 'srv/user';
+export const SESSION_TOPIC = 'srv/session';
+export const INSTANCE_SUBSCRIPTIONS = [`${USER_TOPIC_ROOT}/+`, SESSION_TOPIC];
 
 /** Topics a device may publish to and subscribe to: its own, exactly. */
 export function devicePublishTopics(clientId: string): string[] {

@@ -1,9 +1,7 @@
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { RateLimiter } from '../accounts/rateLimiter';
 import { hashPassword, sha256, smsCode, verifyPassword } from '../accounts/secrets';
 import { createSession, resolveSession, revokeSession, tokenOf } from '../accounts/sessions';
-import { outboxSender, SMS_OUTBOX_FILE } from '../accounts/smsSender';
 import { createUser, findUserByName, publicUser } from '../accounts/users';
 import { Refusal, type ServerContext } from '../context';
 import { fields, TEXT } from './replies';
@@ -57,7 +55,6 @@ export function checkPassword(pw: string): string | undefined {
 /** Sign-in, registration, SMS codes, nickname and password. */
 export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, clock, config } = ctx;
-  const sms = outboxSender(join(config.dataDir, SMS_OUTBOX_FILE));
   const limits = config.rateLimits;
   const signInPerAddress = new RateLimiter(limits.signInPerAddress, clock);
   const signInFailures = new RateLimiter(limits.signInFailuresPerAccount, clock);
@@ -195,7 +192,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
           used: 0,
         })
         .execute();
-      await sms.send(phone, `【${config.appName}】您的验证码是${code}，10分钟内有效。`);
+      await ctx.sms.send(phone, `【${config.appName}】您的验证码是${code}，10分钟内有效。`);
       // The code goes to the phone only; a code in this reply would defeat the check.
       return { success: true, code: 200, message: ACCOUNT_TEXT.codeSent };
     },

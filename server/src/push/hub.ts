@@ -12,6 +12,11 @@ export interface PushHubOptions {
   log: Logger;
   resolveSession(token: unknown): Promise<SessionUser | undefined>;
   devices: () => DeviceLinkApi;
+  /** passes user frames and ended sessions on to the other server instances */
+  relay?: () => {
+    relayUserFrame(userId: number, frame: string): void;
+    relaySessionEnded(tokenHash: string): void;
+  };
 }
 
 /** One app connection: unbound, or bound to the user whose token its last login frame carried. */
@@ -148,6 +153,12 @@ export class PushHub implements PushHubApi {
 
   notifyUser(userId: number, frame: object | string): void {
     const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
+    this.deliverUserFrame(userId, text);
+    this.opts.relay?.().relayUserFrame(userId, text);
+  }
+
+  /** Sends a frame to this instance's connections of the user. */
+  deliverUserFrame(userId: number, text: string): void {
     for (const c of this.liveConnections(userId)) this.send(c, text);
   }
 
@@ -162,6 +173,12 @@ export class PushHub implements PushHubApi {
   }
 
   unbindSession(tokenHash: string): void {
+    this.unbindLocal(tokenHash);
+    this.opts.relay?.().relaySessionEnded(tokenHash);
+  }
+
+  /** Unbinds this instance's connections of the session. */
+  unbindLocal(tokenHash: string): void {
     for (const c of this.connections) if (c.user?.tokenHash === tokenHash) this.unbind(c);
   }
 }
