@@ -46,7 +46,9 @@ describe('AppRoot', () => {
     const set = vi.spyOn(NavigationService, 'setTopLevelNavigator');
     render(<AppRoot updateService={recordingService().service} />);
     expect(set).toHaveBeenCalledTimes(1);
-    const nav = set.mock.calls[0][0] as { getRootState(): { routes: { name: string }[]; index: number } };
+    const nav = set.mock.calls[0][0] as unknown as {
+      getRootState(): { routes: { name: string }[]; index: number };
+    };
     expect(nav.getRootState().routes[nav.getRootState().index].name).toBe('Init');
     act(() => vi.advanceTimersByTime(2999));
     expect(nav.getRootState().routes[nav.getRootState().index].name).toBe('Init');
