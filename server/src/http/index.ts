@@ -3,15 +3,23 @@ import { Refusal, type ServerContext, SessionRequired } from '../context';
 import { errorFields, redactUrl } from '../log';
 import { accountRoutes } from './accountRoutes';
 import { appRoutes } from './appRoutes';
+import { contDownRoutes } from './contDownRoutes';
 import { deviceRoutes } from './deviceRoutes';
 import { pageRoutes } from './pageRoutes';
 import { refusalBody, TEXT } from './replies';
+import { timerRoutes } from './timerRoutes';
 
 /** One feature's routes; registered in its own encapsulated scope. */
 export type RoutePlugin = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
 
 /** The routes of every feature, in registration order. Features append their plugin here. */
-export const featurePlugins: RoutePlugin[] = [accountRoutes, deviceRoutes, pageRoutes];
+export const featurePlugins: RoutePlugin[] = [
+  accountRoutes,
+  deviceRoutes,
+  pageRoutes,
+  timerRoutes,
+  contDownRoutes,
+];
 
 export interface HttpOptions {
   /** serve the built app from config.distDir */

@@ -1,0 +1,132 @@
+import type { FastifyInstance } from 'fastify';
+import { findHolding, parseId, Refusal, type ServerContext } from '../context';
+import { TIMERS_CHANGED_FRAME, wakeScheduler } from '../scheduler/index';
+import {
+  deleteTimer,
+  insertTimer,
+  removeDeviceJobs,
+  setTimerOpen,
+  type TimerTarget,
+  timersOfUser,
+  updateTimer,
+} from '../scheduler/jobs';
+import { parseCodes, type Result, timerSchedule } from '../scheduler/schedule';
+import { DEVICE_TEXT } from './deviceRoutes';
+import { fields, TEXT } from './replies';
+
+export const TIMER_TEXT = {
+  added: '定时器添加成功',
+  changed: '定时器更改成功',
+  deleted: '定时器已删除',
+  paused: '定时器已暂停',
+  resumed: '定时器已恢复',
+  noTimer: '定时器不存在',
+};
+
+type TimerQuery = {
+  clientId: string;
+  time: string;
+  date: string;
+  week: string;
+  openAttrs: string;
+  closeAttrs: string;
+};
+const TIMER_FIELDS = ['clientId', 'time', 'date', 'week', 'openAttrs', 'closeAttrs'];
+
+function accepted<T>(r: Result<T>): T {
+  if (!r.ok) throw new Refusal(r.title);
+  return r.value;
+}
+
+/** The five timer operations of the signed-in user. */
+export async function timerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { db } = ctx;
+  // An owner's delete releases the device from every account: its timers and countdown go with it.
+  ctx.deviceReleaseHooks.push(removeDeviceJobs);
+
+  const changed = (userId: number) => {
+    ctx.hub.notifyUser(userId, TIMERS_CHANGED_FRAME);
+    wakeScheduler(ctx);
+  };
+
+  /** Reads and checks a timer request; refuses with the reason. */
+  const readTimer = async (userId: number, q: TimerQuery) => {
+    const holding = await findHolding(db, userId, q.clientId);
+    if (!holding) throw new Refusal(DEVICE_TEXT.noDevice);
+    const schedule = accepted(timerSchedule(q, ctx.clock.now(), ctx.config.timeZone));
+    const codes = accepted(parseCodes(q.openAttrs, q.closeAttrs));
+    const target: TimerTarget = { userId, holdingId: holding.id, deviceId: holding.deviceId };
+    return { target, schedule, codes };
+  };
+
+  const opts = (names: string[]) => ({
+    config: { refusal: 'title' as const },
+    schema: { querystring: fields(names) },
+  });
+
+  app.get('/api/user/timer/getTimers', { config: { refusal: 'title' } }, async (request) => {
+    const user = await ctx.requireUser(request);
+    return { success: true, data: await timersOfUser(db, user.id) };
+  });
+
+  app.get<{ Querystring: TimerQuery }>('/api/user/timer/addTimer', opts(TIMER_FIELDS), async (request) => {
+    const user = await ctx.requireUser(request);
+    const t = await readTimer(user.id, request.query);
+    await insertTimer(db, t.target, t.schedule, t.codes, ctx.clock.now(), ctx.config.timeZone);
+    changed(user.id);
+    return { success: true, code: 200, title: TIMER_TEXT.added };
+  });
+
+  app.get<{ Querystring: TimerQuery & { timerId: string } }>(
+    '/api/user/timer/updataTimer',
+    opts(['timerId', ...TIMER_FIELDS]),
+    async (request) => {
+      const user = await ctx.requireUser(request);
+      const timerId = parseId(request.query.timerId);
+      if (Number.isNaN(timerId)) throw new Refusal(TIMER_TEXT.noTimer);
+      const t = await readTimer(user.id, request.query);
+      const done = await updateTimer(
+        db,
+        timerId,
+        t.target,
+        t.schedule,
+        t.codes,
+        ctx.clock.now(),
+        ctx.config.timeZone,
+      );
+      if (!done) throw new Refusal(TIMER_TEXT.noTimer);
+      changed(user.id);
+      return { success: true, code: 200, title: TIMER_TEXT.changed };
+    },
+  );
+
+  app.get<{ Querystring: { timerId: string } }>(
+    '/api/user/timer/deleteTimer',
+    opts(['timerId']),
+    async (request) => {
+      const user = await ctx.requireUser(request);
+      const timerId = parseId(request.query.timerId);
+      if (Number.isNaN(timerId) || !(await deleteTimer(db, user.id, timerId))) {
+        return { success: false, code: 404, title: TIMER_TEXT.noTimer };
+      }
+      changed(user.id);
+      return { success: true, code: 200, title: TIMER_TEXT.deleted };
+    },
+  );
+
+  app.get<{ Querystring: { isopen: string; timerId: string } }>(
+    '/api/user/timer/updataIsopen',
+    opts(['isopen', 'timerId']),
+    async (request) => {
+      const user = await ctx.requireUser(request);
+      const { isopen } = request.query;
+      if (isopen !== 'true' && isopen !== 'false') throw new Refusal(TEXT.badRequest);
+      const timerId = parseId(request.query.timerId);
+      if (Number.isNaN(timerId) || !(await setTimerOpen(db, user.id, timerId, isopen === 'true'))) {
+        throw new Refusal(TIMER_TEXT.noTimer);
+      }
+      changed(user.id);
+      return { success: true, code: 200, title: isopen === 'true' ? TIMER_TEXT.resumed : TIMER_TEXT.paused };
+    },
+  );
+}

@@ -1,0 +1,36 @@
+// The scheduler of one server instance: the job runner over the shared database, started with the system.
+import type { ServerContext } from '../context';
+import { errorFields } from '../log';
+import { JobRunner } from './runner';
+import { scheduleDb } from './tables';
+
+/** The frame that tells a user's apps that the timer list changed. */
+export const TIMERS_CHANGED_FRAME = { messageType: 'updataTimer' };
+
+const runners = new WeakMap<ServerContext, JobRunner>();
+
+/** Starts the job runner of this instance; resolves the function that stops it. */
+export function startScheduler(ctx: ServerContext): () => Promise<void> {
+  const running = runners.get(ctx);
+  if (running) return () => running.stop();
+  const runner = new JobRunner({
+    db: scheduleDb(ctx.db),
+    clock: ctx.clock,
+    zone: ctx.config.timeZone,
+    switchOutput: async (deviceId, command) => {
+      if (!(await ctx.devices.switchOutput(deviceId, command))) {
+        ctx.log.warn('scheduled switch not delivered', { deviceId, keyIndex: command.keyIndex });
+      }
+    },
+    timersChanged: (userId) => ctx.hub.notifyUser(userId, TIMERS_CHANGED_FRAME),
+    onError: (error) => ctx.log.error('scheduler pass failed', errorFields(error)),
+  });
+  runners.set(ctx, runner);
+  runner.start();
+  return () => runner.stop();
+}
+
+/** Makes this instance's runner look at the jobs now (a request added or changed one). */
+export function wakeScheduler(ctx: ServerContext): void {
+  runners.get(ctx)?.wake();
+}

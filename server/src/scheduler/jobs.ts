@@ -1,0 +1,189 @@
+// The stored timers and countdown jobs: reading them as the app sees them, writing them, removing them
+// when their device leaves an account.
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { buildCron, countdownEnd, jobParamsText, nextRun, type Schedule, type SwitchCodes } from './schedule';
+import { scheduleDb } from './tables';
+
+type AnyDb = Kysely<Database> | Kysely<any>;
+
+/** A timer as the app reads it; `equipmentId` is the holding id (the app's deviceId). */
+export interface TimerRecord {
+  timerId: number;
+  equipmentId: number;
+  cron: string;
+  jobParams: string;
+  isopen: boolean;
+  issingle: boolean;
+}
+
+/** The user's timers on devices the user still holds, oldest first. */
+export async function timersOfUser(db: AnyDb, userId: number): Promise<TimerRecord[]> {
+  const rows = await scheduleDb(db)
+    .selectFrom('timers as t')
+    .innerJoin('holdings as h', (j) =>
+      j.onRef('h.id', '=', 't.holding_id').onRef('h.user_id', '=', 't.user_id'),
+    )
+    .select(['t.id', 't.holding_id', 't.cron', 't.job_params', 't.isopen', 't.issingle'])
+    .where('t.user_id', '=', userId)
+    .orderBy('t.id')
+    .execute();
+  return rows.map((r) => ({
+    timerId: r.id,
+    equipmentId: r.holding_id,
+    cron: r.cron,
+    jobParams: r.job_params,
+    isopen: !!r.isopen,
+    issingle: !!r.issingle,
+  }));
+}
+
+export interface TimerTarget {
+  userId: number;
+  holdingId: number;
+  deviceId: number;
+}
+
+function timerFields(schedule: Schedule, codes: SwitchCodes, now: number, zone: string) {
+  const next = nextRun(schedule, now, zone);
+  if (next === null) throw new Error('timer schedule has no run after now');
+  return {
+    cron: buildCron(schedule),
+    job_params: jobParamsText(codes),
+    issingle: schedule.kind === 'single' ? 1 : 0,
+    next_run: next,
+  };
+}
+
+export async function insertTimer(
+  db: AnyDb,
+  target: TimerTarget,
+  schedule: Schedule,
+  codes: SwitchCodes,
+  now: number,
+  zone: string,
+): Promise<number> {
+  const { id } = await scheduleDb(db)
+    .insertInto('timers')
+    .values({
+      user_id: target.userId,
+      holding_id: target.holdingId,
+      device_id: target.deviceId,
+      isopen: 1,
+      version: 0,
+      created_at: now,
+      ...timerFields(schedule, codes, now, zone),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/** Changes a timer of the user; false when the user has no such timer. Its pause state stays. */
+export async function updateTimer(
+  db: AnyDb,
+  timerId: number,
+  target: TimerTarget,
+  schedule: Schedule,
+  codes: SwitchCodes,
+  now: number,
+  zone: string,
+): Promise<boolean> {
+  const r = await scheduleDb(db)
+    .updateTable('timers')
+    .set((eb) => ({
+      holding_id: target.holdingId,
+      device_id: target.deviceId,
+      version: eb('version', '+', 1),
+      ...timerFields(schedule, codes, now, zone),
+    }))
+    .where('id', '=', timerId)
+    .where('user_id', '=', target.userId)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export async function deleteTimer(db: AnyDb, userId: number, timerId: number): Promise<boolean> {
+  const r = await scheduleDb(db)
+    .deleteFrom('timers')
+    .where('id', '=', timerId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(r.numDeletedRows) === 1;
+}
+
+export async function setTimerOpen(
+  db: AnyDb,
+  userId: number,
+  timerId: number,
+  isopen: boolean,
+): Promise<boolean> {
+  const r = await scheduleDb(db)
+    .updateTable('timers')
+    .set((eb) => ({ isopen: isopen ? 1 : 0, version: eb('version', '+', 1) }))
+    .where('id', '=', timerId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** The countdown job of a device, if it has one. */
+export async function countdownOf(db: AnyDb, deviceId: number) {
+  return scheduleDb(db)
+    .selectFrom('countdowns')
+    .selectAll()
+    .where('device_id', '=', deviceId)
+    .executeTakeFirst();
+}
+
+/** Starts the device's countdown job, replacing the one it had; resolves the job's end as `cron`. */
+export async function replaceCountdown(
+  db: AnyDb,
+  target: TimerTarget,
+  durationMs: number,
+  codes: SwitchCodes,
+  now: number,
+  zone: string,
+): Promise<{ cron: string; at: number }> {
+  const end = countdownEnd(now, durationMs, zone);
+  await scheduleDb(db)
+    .transaction()
+    .execute(async (trx) => {
+      await trx.deleteFrom('countdowns').where('device_id', '=', target.deviceId).execute();
+      await trx
+        .insertInto('countdowns')
+        .values({
+          device_id: target.deviceId,
+          holding_id: target.holdingId,
+          user_id: target.userId,
+          cron: end.cron,
+          job_params: jobParamsText(codes),
+          run_at: end.at,
+          created_at: now,
+        })
+        .execute();
+    });
+  return end;
+}
+
+export async function deleteCountdown(db: AnyDb, deviceId: number): Promise<boolean> {
+  const r = await scheduleDb(db)
+    .deleteFrom('countdowns')
+    .where('device_id', '=', deviceId)
+    .executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}
+
+/** Removes every timer and the countdown job of a device (it has left every account). */
+export async function removeDeviceJobs(db: AnyDb, deviceId: number): Promise<void> {
+  const s = scheduleDb(db);
+  await s.deleteFrom('timers').where('device_id', '=', deviceId).execute();
+  await s.deleteFrom('countdowns').where('device_id', '=', deviceId).execute();
+}
+
+/** Removes the timers of one holding and the countdown job it started (the device left one account). */
+export async function removeHoldingJobs(db: AnyDb, holdingId: number): Promise<void> {
+  const s = scheduleDb(db);
+  await s.deleteFrom('timers').where('holding_id', '=', holdingId).execute();
+  await s.deleteFrom('countdowns').where('holding_id', '=', holdingId).execute();
+}
