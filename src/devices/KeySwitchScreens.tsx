@@ -1,5 +1,5 @@
 import { Power } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { sendMessage } from '../net/PushChannel';
 import { Toast } from '../platform/toast';
 import { useAppDispatch } from '../store/hooks';
@@ -27,7 +27,7 @@ export function OneSwitchInfoScreen(props: DeviceScreenProps) {
         if (!key) return null;
         const on = isSet(key.keyState);
         return (
-          <div className={styles.switchColumn}>
+          <div className={`${styles.panel} ${styles.switchColumn}`}>
             <span className={styles.label}>{key.keyName ?? '开关一'}</span>
             <SwitchButton
               color={on ? ON_COLOR : BUTTON_OFF_COLOR}
@@ -47,7 +47,7 @@ export function FourSwitchInfoScreen(props: DeviceScreenProps) {
     <KeyScreen {...props}>
       {(device, keys, send) => (
         <>
-          <div className={styles.keyGrid}>
+          <div className={`${styles.panel} ${styles.keyGrid}`}>
             <KeyButtons device={device} keys={keys} first={1} onText="ON" offText="OFF" send={send} />
           </div>
           <AllButtons device={device} send={send} withIcon={false} />
@@ -62,36 +62,9 @@ export function EightSwitchInfoScreen(props: DeviceScreenProps) {
   return (
     <KeyScreen {...props}>
       {(device, keys, send) => {
-        const pages: { first: number; keys: KeyRecord[] }[] = [];
-        for (let i = 0; i < keys.length; i += PAGE_SIZE)
-          pages.push({ first: i + 1, keys: keys.slice(i, i + PAGE_SIZE) });
         return (
           <>
-            <div className={styles.keyPages} data-testid="key-pages">
-              {pages.map((page) => (
-                <div
-                  className={`${styles.keyPage} ${styles.keyGrid}`}
-                  key={page.first}
-                  data-testid={`key-page-${(page.first - 1) / PAGE_SIZE + 1}`}
-                >
-                  <KeyButtons
-                    device={device}
-                    keys={page.keys}
-                    first={page.first}
-                    onText="开"
-                    offText="关"
-                    send={send}
-                  />
-                </div>
-              ))}
-            </div>
-            {pages.length > 1 && (
-              <div className={styles.pageDots} aria-hidden>
-                {pages.map((page) => (
-                  <span className={styles.pageDot} key={page.first} />
-                ))}
-              </div>
-            )}
+            <KeyPages device={device} keys={keys} send={send} />
             <AllButtons device={device} send={send} withIcon />
           </>
         );
@@ -101,6 +74,53 @@ export function EightSwitchInfoScreen(props: DeviceScreenProps) {
 }
 
 type Send = (frame: string) => void;
+
+/** The keys four to a page, two to a row; the pages scroll sideways one at a time, dots say which is shown. */
+function KeyPages({ device, keys, send }: { device: DeviceRecord; keys: KeyRecord[]; send: Send }) {
+  const [current, setCurrent] = useState(0);
+  const pages: { first: number; keys: KeyRecord[] }[] = [];
+  for (let i = 0; i < keys.length; i += PAGE_SIZE)
+    pages.push({ first: i + 1, keys: keys.slice(i, i + PAGE_SIZE) });
+  return (
+    <div className={styles.panel}>
+      <div
+        className={styles.keyPages}
+        data-testid="key-pages"
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          setCurrent(el.clientWidth > 0 ? Math.round(el.scrollLeft / el.clientWidth) : 0);
+        }}
+      >
+        {pages.map((page) => (
+          <div
+            className={`${styles.keyPage} ${styles.keyGrid}`}
+            key={page.first}
+            data-testid={`key-page-${(page.first - 1) / PAGE_SIZE + 1}`}
+          >
+            <KeyButtons
+              device={device}
+              keys={page.keys}
+              first={page.first}
+              onText="开"
+              offText="关"
+              send={send}
+            />
+          </div>
+        ))}
+      </div>
+      {pages.length > 1 && (
+        <div className={styles.pageDots} aria-hidden>
+          {pages.map((page, p) => (
+            <span
+              className={`${styles.pageDot} ${p === current ? styles.pageDotCurrent : ''}`}
+              key={page.first}
+            />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
 
 /** The frame shared by the key-list screens: live record lookup, header and bottom bar. */
 function KeyScreen({

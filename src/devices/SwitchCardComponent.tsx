@@ -35,7 +35,7 @@ export function SwitchCardComponent({ device, navigation }: Props) {
         <div
           role="button"
           tabIndex={0}
-          aria-label="打开设备"
+          aria-label={`打开${live.deviceName}`}
           className={`${styles.cardRow} ${typeNumber > 4 ? styles.cardRowPaged : ''}`}
           onClick={() => navigation.navigate(`SwitchInfo${typeNumber}`, { device: live })}
           onKeyDown={(e) => {

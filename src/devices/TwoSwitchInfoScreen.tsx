@@ -87,70 +87,76 @@ function TwoSwitchScreen({
       onTimer={() => navigation.navigate('Timer', { deviceId: live.deviceId })}
       onDelay={() => navigation.navigate('ContDown', { deviceId: live.deviceId })}
     >
-      <div className={styles.modeBlock}>
+      <div className={`${styles.panel} ${styles.modeBlock}`}>
         <span>模式：{view.startStop ? '启停' : '二路'}</span>
         {view.startStop && <span>检测：{isSet(config?.equipmentRevStopStartScan) ? '开启' : '未开启'}</span>}
       </div>
-      {view.startStop && (
-        <div className={styles.labelRow} style={{ justifyContent: 'center' }}>
-          <LongPressLabel onLongPress={rename(LABEL_TARGETS.revStopButtonName)}>
-            {labels.revStopButtonName}
-          </LongPressLabel>
-        </div>
-      )}
-      {view.hasInfo && view.startStop && (
-        <div className={styles.switchArea}>
-          <div className={styles.switchColumn}>
-            <SwitchButton
-              label="开启"
-              color={view.revStop ? ON_COLOR : BUTTON_OFF_COLOR}
-              text="开"
-              onPress={() => send(startStopFrame(live, true))}
-            />
-            <span className={styles.caption}>开启</span>
-          </div>
-          <div className={styles.switchColumn}>
-            <SwitchButton
-              label="关闭"
-              color={view.revStop ? BUTTON_OFF_COLOR : STOP_OFF_COLOR}
-              text="关"
-              onPress={() => send(startStopFrame(live, false))}
-            />
-            <span className={styles.caption}>关闭</span>
-          </div>
-        </div>
-      )}
-      {view.hasInfo && !view.startStop && (
-        <div className={styles.switchArea}>
-          {([1, 2] as const).map((n) => {
-            const on = n === 1 ? view.one : view.two;
-            const inching = isInching(live, n);
-            const label = n === 1 ? labels.oneSwitchName : labels.twoSwitchName;
-            return (
-              <div className={styles.switchColumn} key={n} data-testid={`switch-${n}`}>
-                <div className={styles.labelRow}>
-                  <LongPressLabel
-                    onLongPress={rename(n === 1 ? LABEL_TARGETS.oneSwitchName : LABEL_TARGETS.twoSwitchName)}
-                  >
-                    {label}
-                  </LongPressLabel>
-                  <span className={styles.tag}>{inching ? '点动' : '稳态'}</span>
-                  {inching && (
-                    <span className={styles.tag}>{`${String(inchingDuration(live, n) ?? '')}s`}</span>
-                  )}
-                </div>
+      {(view.startStop || view.hasInfo) && (
+        <section className={`${styles.panel} ${styles.switchPanel}`}>
+          {view.startStop && (
+            <div className={styles.labelRow} style={{ justifyContent: 'center' }}>
+              <LongPressLabel onLongPress={rename(LABEL_TARGETS.revStopButtonName)}>
+                {labels.revStopButtonName}
+              </LongPressLabel>
+            </div>
+          )}
+          {view.hasInfo && view.startStop && (
+            <div className={styles.switchArea}>
+              <div className={styles.switchColumn}>
                 <SwitchButton
-                  color={on ? ON_COLOR : BUTTON_OFF_COLOR}
-                  text={on ? '开' : '关'}
-                  onPress={() => send(twoWayFrame(live, n, on))}
+                  label="开启"
+                  color={view.revStop ? ON_COLOR : BUTTON_OFF_COLOR}
+                  text="开"
+                  onPress={() => send(startStopFrame(live, true))}
                 />
+                <span className={styles.caption}>开启</span>
               </div>
-            );
-          })}
-        </div>
+              <div className={styles.switchColumn}>
+                <SwitchButton
+                  label="关闭"
+                  color={view.revStop ? BUTTON_OFF_COLOR : STOP_OFF_COLOR}
+                  text="关"
+                  onPress={() => send(startStopFrame(live, false))}
+                />
+                <span className={styles.caption}>关闭</span>
+              </div>
+            </div>
+          )}
+          {view.hasInfo && !view.startStop && (
+            <div className={styles.switchArea}>
+              {([1, 2] as const).map((n) => {
+                const on = n === 1 ? view.one : view.two;
+                const inching = isInching(live, n);
+                const label = n === 1 ? labels.oneSwitchName : labels.twoSwitchName;
+                return (
+                  <div className={styles.switchColumn} key={n} data-testid={`switch-${n}`}>
+                    <div className={styles.labelRow}>
+                      <LongPressLabel
+                        onLongPress={rename(
+                          n === 1 ? LABEL_TARGETS.oneSwitchName : LABEL_TARGETS.twoSwitchName,
+                        )}
+                      >
+                        {label}
+                      </LongPressLabel>
+                      <span className={styles.tag}>{inching ? '点动' : '稳态'}</span>
+                      {inching && (
+                        <span className={styles.tag}>{`${String(inchingDuration(live, n) ?? '')}s`}</span>
+                      )}
+                    </div>
+                    <SwitchButton
+                      color={on ? ON_COLOR : BUTTON_OFF_COLOR}
+                      text={on ? '开' : '关'}
+                      onPress={() => send(twoWayFrame(live, n, on))}
+                    />
+                  </div>
+                );
+              })}
+            </div>
+          )}
+        </section>
       )}
       {view.hasInfo && isSet(config?.startMainScan) ? (
-        <div className={styles.portArea}>
+        <div className={`${styles.panel} ${styles.portArea}`}>
           {([1, 2] as const).map((n) => {
             const connected = n === 1 ? view.portOne : view.portTwo;
             const color = connected ? ON_COLOR : PORT_OFF_COLOR;

@@ -191,7 +191,7 @@ describe('cards', () => {
   it('pressing the switch row opens the screen of its type with the live record', () => {
     const d = keySwitch('9', 4);
     card(d);
-    fireEvent.click(screen.getByRole('button', { name: '打开设备' }));
+    fireEvent.click(screen.getByRole('button', { name: '打开4路9' }));
     expect(sys.navigation.calls).toEqual([['SwitchInfo4', { device: d }]]);
   });
 });
