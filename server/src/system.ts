@@ -15,6 +15,7 @@ import { startSimulatorHttp } from './devices/simulatorHttp';
 import { buildHttp } from './http/index';
 import { createLogger, errorFields, type Logger } from './log';
 import { PushHub } from './push/hub';
+import { startScheduler } from './scheduler/index';
 
 export interface SystemOptions {
   clock?: Clock;
@@ -128,6 +129,7 @@ export async function startSystem(config: Config, opts: SystemOptions = {}): Pro
     const demo = config.demo ? await seedDemo(db, config, clock.now()) : undefined;
     await link.start();
     onClose(() => link.close());
+    onClose(startScheduler(ctx));
 
     const http = await buildHttp(ctx, { serveApp: opts.serveApp ?? config.demo, pushPort: () => pushPort });
     await http.listen({ port: config.httpPort, host: config.host });
