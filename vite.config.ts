@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The dev server forwards every server path to a running server (npm start), so the browser
 // talks to one origin and needs no cross-origin requests.
@@ -17,8 +18,33 @@ const serverPaths = [
   '/pages',
 ];
 
+// Installable as an app: the web manifest and its icons. The service worker that updates the app's
+// script is built here but registered by the update service, not by the page on its own.
+const pwa = VitePWA({
+  injectRegister: false,
+  registerType: 'prompt',
+  includeAssets: ['icons/icon.svg'],
+  manifest: {
+    name: '智能开关',
+    short_name: '智能开关',
+    description: '专业物联网服务商',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: '#ffffff',
+    theme_color: '#0EDAB5',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+});
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pwa],
   server: {
     proxy: Object.fromEntries(serverPaths.map((p) => [p, { target, changeOrigin: true }])),
   },
