@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../src/accounts/users';
 import { openDb } from '../src/db/index';
 import { migrate, migrations } from '../src/db/migrations';
-import { ManualClock, PushClient, startTestSystem, type TestSystem } from './helpers';
+import { demoLogin, ManualClock, PushClient, startTestSystem, type TestSystem } from './helpers';
 
 // The same data-layer checks on SQLite and, when TEST_DATABASE_URL names a server, on PostgreSQL.
 const pgAdmin = process.env.TEST_DATABASE_URL;
@@ -75,7 +75,12 @@ describe.each(engines)('data layer on $name', ({ name, enabled }) => {
     // Two concurrent creations of one name: exactly one wins.
     const results = await Promise.all(
       [1, 2, 3].map(() =>
-        createUser(t.system.ctx.db, { userName: 'race-name', nickname: 'r', passwordHash: null, now: clock.now() }),
+        createUser(t.system.ctx.db, {
+          userName: 'race-name',
+          nickname: 'r',
+          passwordHash: null,
+          now: clock.now(),
+        }),
       ),
     );
     expect(results.filter(Boolean)).toHaveLength(1);
@@ -85,11 +90,14 @@ describe.each(engines)('data layer on $name', ({ name, enabled }) => {
   });
 
   it.skipIf(!enabled)('lists, renames and deletes holdings and carries a switch round trip', async () => {
-    const demo = (await t.post('/login', { userName: '13800000000', userPassword: 'demo-pass' })).token;
+    const demo = await demoLogin(t);
     const groups = (await t.get('/api/user/deviceGroup/get', {}, demo)).data;
     expect(groups.map((g: any) => g.devices.length)).toEqual([2, 3, 2]);
     const four = groups[1].devices.find((d: any) => d.deviceType === 4);
-    expect((await t.get('/api/user/device/updataEquipmentName', { id: four.deviceId, newName: '新四路' }, demo)).success).toBe(true);
+    expect(
+      (await t.get('/api/user/device/updataEquipmentName', { id: four.deviceId, newName: '新四路' }, demo))
+        .success,
+    ).toBe(true);
     const push = await PushClient.open(t.pushUrl, demo);
     try {
       push.send({ messageType: 'controlSwitch', keyState: true, userDeviceId: four.deviceId, keyIndex: 2 });

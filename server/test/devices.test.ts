@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addHolding } from '../src/devices/registry';
-import { startTestSystem, type TestSystem } from './helpers';
+import { demoLogin, holdingsByName, shareDevice, startTestSystem, type TestSystem } from './helpers';
 
 let t: TestSystem;
 let demo: string;
 let other: string;
-let otherId: number;
 
 /** The demo holding id of the device with this name. */
 async function holdingNamed(token: string, name: string) {
@@ -16,15 +14,8 @@ async function holdingNamed(token: string, name: string) {
 
 beforeAll(async () => {
   t = await startTestSystem({ env: { DEMO_PASSWORD: 'demo-pass' } });
-  demo = (await t.post('/login', { userName: '13800000000', userPassword: 'demo-pass' })).token;
+  demo = await demoLogin(t);
   other = await t.account('13911110000');
-  otherId = (
-    await t.system.ctx.db
-      .selectFrom('users')
-      .select('id')
-      .where('user_name', '=', '13911110000')
-      .executeTakeFirstOrThrow()
-  ).id;
 });
 afterAll(() => t.stop());
 
@@ -97,23 +88,8 @@ describe('renaming', () => {
 
   it('a name belongs to each holder, labels to the device', async () => {
     const d = await holdingNamed(demo, '车间检测开关');
-    const device = await t.system.ctx.db
-      .selectFrom('holdings')
-      .select(['device_id', 'group_id'])
-      .where('id', '=', d.deviceId)
-      .executeTakeFirstOrThrow();
-    const otherGroup = (await t.get('/api/user/deviceGroup/get', {}, other)).data[0].groupId;
-    const shared = await addHolding(t.system.ctx.db, {
-      userId: otherId,
-      deviceId: device.device_id,
-      groupId: otherGroup,
-      name: '借来的开关',
-      isOwner: false,
-      canConfig: false,
-      notify: false,
-      sharedBy: null,
-      now: Date.now(),
-    });
+    const ids = (await holdingsByName(t))['车间检测开关'];
+    const shared = await shareDevice(t, '13911110000', ids.deviceId, '借来的开关');
     const label = (token: string, id: number, over: Record<string, unknown> = {}) =>
       t.get(
         '/api/user/device/updataEquipmentAttrName',
@@ -236,24 +212,8 @@ describe('instructions pages', () => {
 describe('delete', () => {
   it("a holder's delete removes only its holding; the owner's removes the device from every account", async () => {
     const d = await holdingNamed(demo, '八路控制柜');
-    const row = await t.system.ctx.db
-      .selectFrom('holdings')
-      .select('device_id')
-      .where('id', '=', d.deviceId)
-      .executeTakeFirstOrThrow();
-    const group = (await t.get('/api/user/deviceGroup/get', {}, other)).data[0].groupId;
-    const hold = () =>
-      addHolding(t.system.ctx.db, {
-        userId: otherId,
-        deviceId: row.device_id,
-        groupId: group,
-        name: '共享八路',
-        isOwner: false,
-        canConfig: true,
-        notify: false,
-        sharedBy: null,
-        now: Date.now(),
-      });
+    const row = { device_id: (await holdingsByName(t))['八路控制柜'].deviceId };
+    const hold = () => shareDevice(t, '13911110000', row.device_id, '共享八路', true);
     const first = await hold();
     expect(await t.get('/api/user/device/delect', { userDeviceId: d.deviceId }, other)).toMatchObject({
       title: '设备不存在',

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { defaultRateLimits, loadConfig, type RateLimits } from '../src/config';
 import type { Clock } from '../src/context';
+import { parseJsonObject } from '../src/devices/records';
+import { addHolding } from '../src/devices/registry';
 import { type Logger, silentLogger } from '../src/log';
 import { type RunningSystem, startSystem } from '../src/system';
 
@@ -187,3 +189,75 @@ export class PushClient {
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The demo account's token (the test system runs with DEMO_PASSWORD demo-pass). */
+export async function demoLogin(t: TestSystem): Promise<string> {
+  const r = await t.post('/login', { userName: '13800000000', userPassword: 'demo-pass' });
+  if (r.loginCode !== 200) throw new Error(`demo sign-in: ${r.loginState}`);
+  return r.token;
+}
+
+export interface HoldingIds {
+  holdingId: number;
+  deviceId: number;
+  clientId: string;
+}
+
+/** Every holding by its name: the app's id, the device's row id and its own id. */
+export async function holdingsByName(t: TestSystem): Promise<Record<string, HoldingIds>> {
+  const rows = await t.system.ctx.db
+    .selectFrom('holdings as h')
+    .innerJoin('devices as d', 'd.id', 'h.device_id')
+    .select(['h.id as holdingId', 'd.id as deviceId', 'd.client_id as clientId', 'h.name as name'])
+    .execute();
+  return Object.fromEntries(rows.map(({ name, ...ids }) => [name, ids]));
+}
+
+/** Gives the account a holding of the device as a share would; resolves the holding id. */
+export async function shareDevice(
+  t: TestSystem,
+  userName: string,
+  deviceId: number,
+  name: string,
+  canConfig = false,
+): Promise<number> {
+  const db = t.system.ctx.db;
+  const user = await db
+    .selectFrom('users')
+    .select('id')
+    .where('user_name', '=', userName)
+    .executeTakeFirstOrThrow();
+  const group = await db
+    .selectFrom('device_groups')
+    .select('id')
+    .where('user_id', '=', user.id)
+    .executeTakeFirstOrThrow();
+  return addHolding(db, {
+    userId: user.id,
+    deviceId,
+    groupId: group.id,
+    name,
+    isOwner: false,
+    canConfig,
+    notify: false,
+    sharedBy: null,
+    now: Date.now(),
+  });
+}
+
+/** Changes members of a device's configuration, as a configuration save does, and tells the device. */
+export async function patchConfig(t: TestSystem, deviceId: number, patch: Record<string, unknown>) {
+  const db = t.system.ctx.db;
+  const row = await db
+    .selectFrom('devices')
+    .select('config')
+    .where('id', '=', deviceId)
+    .executeTakeFirstOrThrow();
+  const config = { ...parseJsonObject(row.config), ...patch };
+  await db
+    .updateTable('devices')
+    .set({ config: JSON.stringify(config) })
+    .where('id', '=', deviceId)
+    .execute();
+  await t.system.ctx.devices.pushConfig(deviceId);
+}

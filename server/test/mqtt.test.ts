@@ -3,12 +3,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICES } from '../src/demo';
 import { encodeOnline, encodeState, topic } from '../src/devices/protocol';
 import { parseJsonObject } from '../src/devices/records';
-import { PushClient, sleep, startTestSystem, type TestSystem } from './helpers';
+import {
+  demoLogin,
+  type HoldingIds,
+  holdingsByName,
+  PushClient,
+  patchConfig,
+  sleep,
+  startTestSystem,
+  type TestSystem,
+} from './helpers';
 
 let t: TestSystem;
 let demo: string;
 let push: PushClient;
-const ids: Record<string, { holdingId: number; deviceId: number; clientId: string }> = {};
+let ids: Record<string, HoldingIds>;
 const clients: MqttClient[] = [];
 
 const keyOf = (clientId: string) => t.system.demo!.devices.find((d) => d.clientId === clientId)!.key;
@@ -36,13 +45,8 @@ const control = (userDeviceId: number, keyIndex: number, keyState: unknown, keyT
 
 beforeAll(async () => {
   t = await startTestSystem({ env: { DEMO_PASSWORD: 'demo-pass' } });
-  demo = (await t.post('/login', { userName: '13800000000', userPassword: 'demo-pass' })).token;
-  const rows = await t.system.ctx.db
-    .selectFrom('holdings as h')
-    .innerJoin('devices as d', 'd.id', 'h.device_id')
-    .select(['h.id as holdingId', 'd.id as deviceId', 'd.client_id as clientId', 'h.name as name'])
-    .execute();
-  for (const r of rows) ids[r.name] = r;
+  demo = await demoLogin(t);
+  ids = await holdingsByName(t);
   push = await PushClient.open(t.pushUrl, demo);
 });
 afterAll(async () => {
@@ -93,18 +97,7 @@ describe('simulated devices', () => {
   it('an inching output switches back off after its inching time', async () => {
     const d = ids.客厅灯控;
     // A short inching time keeps the test fast: set it as the configuration save would, then tell the device.
-    const row = await t.system.ctx.db
-      .selectFrom('devices')
-      .select('config')
-      .where('id', '=', d.deviceId)
-      .executeTakeFirstOrThrow();
-    const config = { ...parseJsonObject(row.config), twoSwitchInchingDuration: 0.5 };
-    await t.system.ctx.db
-      .updateTable('devices')
-      .set({ config: JSON.stringify(config) })
-      .where('id', '=', d.deviceId)
-      .execute();
-    await t.system.ctx.devices.pushConfig(d.deviceId);
+    await patchConfig(t, d.deviceId, { twoSwitchInchingDuration: 0.5 });
     await sleep(100);
     const sent = Date.now();
     // An inching output pulses whatever state is asked for.
@@ -156,18 +149,7 @@ describe('simulated devices', () => {
     [true, [true, false]],
   ])('power cut with power-loss memory %s comes back with outputs %j', async (memory, after) => {
     const d = ids.车间检测开关;
-    const row = await t.system.ctx.db
-      .selectFrom('devices')
-      .select('config')
-      .where('id', '=', d.deviceId)
-      .executeTakeFirstOrThrow();
-    const config = { ...parseJsonObject(row.config), powerMemory: memory };
-    await t.system.ctx.db
-      .updateTable('devices')
-      .set({ config: JSON.stringify(config) })
-      .where('id', '=', d.deviceId)
-      .execute();
-    await t.system.ctx.devices.pushConfig(d.deviceId);
+    await patchConfig(t, d.deviceId, { powerMemory: memory });
     push.send(control(d.holdingId, 1, true, 0));
     await push.update(d.holdingId, (r) => r.deviceState && r.deviceInfo.oneSwitchState === true);
     await t.system.simulator!.powerCut(d.clientId);

@@ -1,12 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addHolding } from '../src/devices/registry';
-import { ManualClock, PushClient, sleep, startTestSystem, type TestSystem } from './helpers';
+import {
+  demoLogin,
+  type HoldingIds,
+  holdingsByName,
+  ManualClock,
+  PushClient,
+  shareDevice,
+  sleep,
+  startTestSystem,
+  type TestSystem,
+} from './helpers';
 
 let t: TestSystem;
 let demo: string;
 let other: string;
 const clock = new ManualClock();
-const ids: Record<string, { holdingId: number; deviceId: number; clientId: string }> = {};
+let ids: Record<string, HoldingIds>;
 const open: PushClient[] = [];
 
 async function client(token?: string) {
@@ -25,14 +34,9 @@ const control = (userDeviceId: number, keyIndex: number, keyState: unknown, keyT
 
 beforeAll(async () => {
   t = await startTestSystem({ clock, env: { DEMO_PASSWORD: 'demo-pass' } });
-  demo = (await t.post('/login', { userName: '13800000000', userPassword: 'demo-pass' })).token;
+  demo = await demoLogin(t);
   other = await t.account('13922220000');
-  const rows = await t.system.ctx.db
-    .selectFrom('holdings as h')
-    .innerJoin('devices as d', 'd.id', 'h.device_id')
-    .select(['h.id as holdingId', 'd.id as deviceId', 'd.client_id as clientId', 'h.name as name'])
-    .execute();
-  for (const r of rows) ids[r.name] = r;
+  ids = await holdingsByName(t);
 });
 afterAll(async () => {
   for (const c of open) c.close();
@@ -58,25 +62,7 @@ describe('push hub', () => {
 
   it('switches a steady output and sends every holder, on every connection, its own record', async () => {
     const d = ids.客厅灯控;
-    const group = (await t.get('/api/user/deviceGroup/get', {}, other)).data[0].groupId;
-    const userId = (
-      await t.system.ctx.db
-        .selectFrom('users')
-        .select('id')
-        .where('user_name', '=', '13922220000')
-        .executeTakeFirstOrThrow()
-    ).id;
-    const shared = await addHolding(t.system.ctx.db, {
-      userId,
-      deviceId: d.deviceId,
-      groupId: group,
-      name: '朋友的灯',
-      isOwner: false,
-      canConfig: false,
-      notify: false,
-      sharedBy: null,
-      now: Date.now(),
-    });
+    const shared = await shareDevice(t, '13922220000', d.deviceId, '朋友的灯');
     const a1 = await client(demo);
     const a2 = await client(demo);
     const b = await client(other);
