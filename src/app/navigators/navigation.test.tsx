@@ -6,11 +6,13 @@ import { buildNavigator } from '../routes';
 import { navigateAction, ROUTE_TREE, routePath, type ScreenProps } from '../routeTree';
 
 const mounted = new Map<string, number>();
+const mountsTotal = new Map<string, number>();
 
 function TestScreen({ route }: ScreenProps) {
   const [count, setCount] = useState(0);
   useEffect(() => {
     mounted.set(route.name, (mounted.get(route.name) ?? 0) + 1);
+    mountsTotal.set(route.name, (mountsTotal.get(route.name) ?? 0) + 1);
     return () => {
       mounted.set(route.name, (mounted.get(route.name) ?? 0) - 1);
     };
@@ -42,6 +44,7 @@ describe('route tree', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     mounted.clear();
+    mountsTotal.clear();
     render(
       <BaseNavigationContainer ref={ref}>
         <Nav />
@@ -100,7 +103,11 @@ describe('route tree', () => {
     // The tabs below stay mounted with their state.
     expect(mounted.get('Mine')).toBe(1);
     act(() => ref.dispatch(CommonActions.goBack()));
+    // While it slides out the popped screen is still the same instance, never mounted a second time.
+    expect(mounted.get('SwitchInfo2')).toBe(1);
     settle();
+    expect(mounted.get('SwitchInfo2')).toBe(0);
+    expect(mountsTotal.get('SwitchInfo2')).toBe(1);
     expect(visible()).toEqual(['Mine']);
     expect(screen.getByTestId('screen-Mine').textContent).toContain('Mine:1:');
   });
