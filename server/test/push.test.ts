@@ -54,6 +54,7 @@ describe('push hub', () => {
       '{"messageType":"controlSwitch"}',
       '{"messageType":"login"}',
       '{}',
+      `{"messageType":"login","token":"${'x'.repeat(100_000)}"}`,
     ])
       c.send(f);
     await c.probe();

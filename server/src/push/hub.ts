@@ -27,7 +27,9 @@ interface Connection {
   queue: Promise<void>;
 }
 
+/** Frames longer than this are ignored unread; the socket itself takes up to MAX_PAYLOAD before closing. */
 const MAX_FRAME = 16 * 1024;
+const MAX_PAYLOAD = 1024 * 1024;
 
 /** The push server: app connections, their sign-in, switch commands and device updates. */
 export class PushHub implements PushHubApi {
@@ -38,7 +40,7 @@ export class PushHub implements PushHubApi {
   constructor(private readonly opts: PushHubOptions) {}
 
   async listen(port: number, host: string): Promise<number> {
-    const server = new WebSocketServer({ port, host, maxPayload: MAX_FRAME });
+    const server = new WebSocketServer({ port, host, maxPayload: MAX_PAYLOAD });
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once('listening', resolve);
@@ -64,6 +66,7 @@ export class PushHub implements PushHubApi {
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       const text = data.toString();
+      if (text.length > MAX_FRAME) return;
       conn.queue = conn.queue
         .then(() => this.handle(conn, text))
         .catch((err) => this.opts.log.error('push frame failed', errorFields(err)));
