@@ -70,7 +70,7 @@ describe('app shell', () => {
     await signIn(page, system);
     firstToken = (await (await reply).json()).token;
     expect(firstToken).toBeTruthy();
-    await calmShot('home');
+    await calmShot('signed-in-home');
     await expectNoSidewaysScroll();
 
     await page.getByRole('tab', { name: '情景' }).click();

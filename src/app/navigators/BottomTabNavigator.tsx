@@ -68,7 +68,7 @@ function BottomTabView({ id, initialRouteName, children, screenOptions }: Props)
             ) : null,
           )}
         </div>
-        <nav className={css.tabBar} aria-label="主导航">
+        <div className={css.tabBar} role="tablist" aria-label="主导航">
           {state.routes.map((route) => {
             const options = descriptors[route.key].options as TabOptions;
             const focused = route.key === focusedKey;
@@ -91,7 +91,7 @@ function BottomTabView({ id, initialRouteName, children, screenOptions }: Props)
               </button>
             );
           })}
-        </nav>
+        </div>
       </div>
     </NavigationContent>
   );
