@@ -3,7 +3,7 @@
  * database, MQTT link, embedded broker, simulated device and back), beside the bare round trips of
  * the two transports measured in the same run: a WebSocket echo and an MQTT publish to a subscriber.
  *
- *   npm run bench:server            (COUNT=500 npm run bench:server for more commands)
+ *   npm run bench:server            (COUNT=500 for more commands; DATABASE_URL=postgres://... for PostgreSQL)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -118,6 +118,7 @@ async function wholePath() {
     SIMULATOR_HTTP: '0',
     DEMO_PASSWORD: 'bench-pass',
     DIST_DIR: join(dataDir, 'none'),
+    DATABASE_URL: process.env.DATABASE_URL ?? '',
   });
   const system = await startSystem(config, { log: silentLogger, serveApp: false });
   try {
