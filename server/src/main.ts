@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { SMS_OUTBOX_FILE } from './accounts/smsSender';
 import { ConfigError, describeConfig, loadConfig } from './config';
@@ -33,6 +34,14 @@ function ensureBuilt(distDir: string) {
   if (r.status !== 0) throw new Error('the app could not be built (vite build failed)');
 }
 
+/** The machine's IPv4 addresses on its networks, for opening the app on a phone. */
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((i) => i && i.family === 'IPv4' && !i.internal)
+    .map((i) => i!.address);
+}
+
 async function main() {
   let config: ReturnType<typeof loadConfig>;
   try {
@@ -51,6 +60,9 @@ async function main() {
   console.log('');
   console.log(`  App:           ${host}`);
   console.log(`  Push:          ${push}`);
+  if (!config.publicUrl && (config.host === '0.0.0.0' || config.host === '::')) {
+    for (const a of lanAddresses()) console.log(`  On a phone:    http://${a}:${system.ports.http}`);
+  }
   if (system.demo) {
     console.log(`  Demo account:  ${system.demo.userName}`);
     console.log(`  Password:      ${system.demo.password}`);
