@@ -20,6 +20,11 @@ describe('settings', () => {
     expect(c.dataDir).toMatch(/\/data$/);
   });
 
+  it('runs the simulator control interface only in the demo', () => {
+    expect(loadConfig({ SIMULATOR_HTTP: '1' }).simulatorHttp).toBe(true);
+    expect(loadConfig({ DEMO: '0', SIMULATOR_HTTP: '1' }).simulatorHttp).toBe(false);
+  });
+
   it.each([
     [{ HTTP_PORT: 'abc' }, 'HTTP_PORT'],
     [{ PUSH_PORT: '70000' }, 'PUSH_PORT'],
