@@ -115,6 +115,8 @@ export async function startSystem(opts: { env?: Record<string, string> } = {}): 
     DEMO_USER_NAME: userName,
     DEMO_PASSWORD: password,
     LOG_REQUESTS: '0',
+    // The run's global setup has just built dist/; a server start must not build it again.
+    SKIP_BUILD: '1',
     ...opts.env,
   };
   const baseUrl = `http://127.0.0.1:${httpPort}`;
