@@ -1,6 +1,6 @@
 /**
- * Draws the notices raised with `Toast.show`: short (2000 ms), centred or at the top moved down by
- * 80. Several notices in a row stack; each leaves on its own time. The host never takes the touch
+ * Draws the notices raised with `Toast.show`: short (2000 ms, or the notice's own `durationMs`),
+ * centred or at the top moved down by 80. Several notices in a row stack; each leaves on its own time. The host never takes the touch
  * away from the screen below it.
  */
 import { useEffect, useState } from 'react';
@@ -16,10 +16,13 @@ export function ToastHost() {
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const off = Toast.subscribe((n) => {
       setNotices((list) => [...list.slice(-2), n]);
-      const t = setTimeout(() => {
-        timers.delete(t);
-        setNotices((list) => list.filter((x) => x.id !== n.id));
-      }, TOAST_MS);
+      const t = setTimeout(
+        () => {
+          timers.delete(t);
+          setNotices((list) => list.filter((x) => x.id !== n.id));
+        },
+        (n as ToastNotice & { durationMs?: number }).durationMs ?? TOAST_MS,
+      );
       timers.add(t);
     });
     return () => {
