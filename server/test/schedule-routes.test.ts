@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startScheduler } from '../src/scheduler/index';
 import { scheduleDb } from '../src/scheduler/tables';
 import { ManualClock, PushClient, startTestSystem, type TestSystem } from './helpers';
 
@@ -19,7 +18,6 @@ let demo: string;
 let other: string;
 let lamp: number; // the demo's two-way device with two steady switches
 let otherLamp: number; // a holding of the other account
-let stopScheduler: () => Promise<void>;
 
 async function holdingNamed(token: string, name: string): Promise<number> {
   const groups = (await t.get('/api/user/deviceGroup/get', {}, token)).data;
@@ -36,7 +34,6 @@ const add = (fields: Record<string, unknown>, token = demo) =>
 beforeAll(async () => {
   clock = new ManualClock(T0);
   t = await startTestSystem({ clock, env: { DEMO_PASSWORD: 'demo-pass', TIME_ZONE: 'Asia/Shanghai' } });
-  stopScheduler = startScheduler(t.system.ctx);
   demo = (await t.post('/login', { userName: '13800000000', userPassword: 'demo-pass' })).token;
   other = await t.account('13911112222');
   lamp = await holdingNamed(demo, '车间检测开关');
@@ -72,10 +69,7 @@ beforeAll(async () => {
     now: T0,
   });
 });
-afterAll(async () => {
-  await stopScheduler();
-  await t.stop();
-});
+afterAll(() => t.stop());
 
 describe('timer endpoints', () => {
   it('adds a weekly timer, lists it with its holding id, and tells the push connections', async () => {

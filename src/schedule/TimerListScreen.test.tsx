@@ -71,6 +71,28 @@ describe('TimerListScreen', () => {
     expect(screen.queryByText('6:0')).toBeNull();
   });
 
+  it('opened as the first screen of the route Timer, lists the device that route was opened with', async () => {
+    renderWithStore(
+      (nav) => (
+        <TimerListScreen
+          navigation={{
+            ...nav,
+            getState: () => ({ key: 'timer-stack' }),
+            getParent: () => ({
+              getState: () => ({
+                routes: [{ name: 'Timer', params: { deviceId: 9 }, state: { key: 'timer-stack' } }],
+              }),
+            }),
+          }}
+          route={{}}
+        />
+      ),
+      { server, devices: [twoSwitchDevice(5), twoSwitchDevice(9)] },
+    );
+    const cards = await screen.findAllByRole('button', { name: /^定时任务/ });
+    expect(cards.map((c) => c.getAttribute('aria-label'))).toEqual(['定时任务 6:0']);
+  });
+
   it('shows no card for the placeholder record', async () => {
     timers = [{ timerId: '', equipmentId: '', cron: '', jobParams: '', isopen: '', issingle: '' }];
     renderList(5);

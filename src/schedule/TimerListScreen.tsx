@@ -15,8 +15,28 @@ function lastDevice(deviceInfos: DeviceRecord[] | '', deviceId: unknown): Device
   return Array.isArray(deviceInfos) ? deviceInfos.findLast((d) => sameId(d.deviceId, deviceId)) : undefined;
 }
 
-export function TimerListScreen(props: { navigation: Navigation; route: { params?: { deviceId?: Id } } }) {
-  const deviceId = props.route.params?.deviceId;
+type StackNavigation = Navigation & { getParent?(): { getState?(): any } | undefined; getState?(): any };
+
+/**
+ * The device whose timers are listed: the list's own parameter, or, when the list opened as the first
+ * screen of the route `Timer`, the parameter that route was opened with.
+ */
+function listDeviceId(navigation: StackNavigation, params: { deviceId?: Id } | undefined): Id | undefined {
+  if (params?.deviceId !== undefined) return params.deviceId;
+  const own = navigation.getState?.();
+  const parent = navigation.getParent?.()?.getState?.();
+  const routes: any[] = parent?.routes ?? [];
+  const holder =
+    routes.find((r) => r.state?.key !== undefined && r.state.key === own?.key) ??
+    routes.findLast((r) => r.name === 'Timer');
+  return holder?.params?.deviceId;
+}
+
+export function TimerListScreen(props: {
+  navigation: StackNavigation;
+  route: { params?: { deviceId?: Id } };
+}) {
+  const deviceId = listDeviceId(props.navigation, props.route.params);
   const dispatch = useAppDispatch();
   const timers = useAppSelector((s) => s.TimerReducer.timers);
   const device = useAppSelector((s) => lastDevice(s.DeviceReducer.deviceInfos, deviceId));

@@ -1,13 +1,25 @@
 // The scheduler of one server instance: the job runner over the shared database, started with the system.
 import type { ServerContext } from '../context';
 import { errorFields } from '../log';
-import { JobRunner } from './runner';
+import { type JobRun, JobRunner } from './runner';
 import { scheduleDb } from './tables';
 
 /** The frame that tells a user's apps that the timer list changed. */
 export const TIMERS_CHANGED_FRAME = { messageType: 'updataTimer' };
 
 const runners = new WeakMap<ServerContext, JobRunner>();
+const observers = new WeakMap<ServerContext, Set<(run: JobRun) => void>>();
+
+/** Calls `fn` after each job this instance runs (for measurements); resolves the function that stops it. */
+export function onJobRun(ctx: ServerContext, fn: (run: JobRun) => void): () => void {
+  let set = observers.get(ctx);
+  if (!set) {
+    set = new Set();
+    observers.set(ctx, set);
+  }
+  set.add(fn);
+  return () => set.delete(fn);
+}
 
 /** Starts the job runner of this instance; resolves the function that stops it. */
 export function startScheduler(ctx: ServerContext): () => Promise<void> {
@@ -23,6 +35,9 @@ export function startScheduler(ctx: ServerContext): () => Promise<void> {
       }
     },
     timersChanged: (userId) => ctx.hub.notifyUser(userId, TIMERS_CHANGED_FRAME),
+    onRun: (run) => {
+      for (const fn of observers.get(ctx) ?? []) fn(run);
+    },
     onError: (error) => ctx.log.error('scheduler pass failed', errorFields(error)),
   });
   runners.set(ctx, runner);

@@ -10,7 +10,7 @@ export const MISSED_RUN_LIMIT_MS = 60_000;
 /** How often the runner looks for rows other instances or requests have added. */
 export const POLL_MS = 1000;
 const BATCH = 500;
-const PARALLEL = 16;
+const PARALLEL = 64;
 
 export interface RunnerDeps {
   db: ScheduleDb;

@@ -1,0 +1,159 @@
+/**
+ * How late scheduled jobs run: N timers (default 1000) all due in the same minute, carried out by the
+ * real server (runner, database, MQTT link to the simulated demo devices). Prints the lateness of each
+ * run (median, 95th and 99th percentile, maximum). With PostgreSQL (DATABASE_URL or TEST_DATABASE_URL)
+ * it then runs two server instances on one fresh database and counts the jobs that ran twice.
+ *
+ *   npm run bench:schedule          (TIMERS=2000 for more; TEST_DATABASE_URL=postgres://... for part two)
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { loadConfig } from '../server/src/config';
+import type { Clock } from '../server/src/context';
+import { silentLogger } from '../server/src/log';
+import { onJobRun } from '../server/src/scheduler/index';
+import { insertTimer } from '../server/src/scheduler/jobs';
+import type { JobRun } from '../server/src/scheduler/runner';
+import type { Schedule } from '../server/src/scheduler/schedule';
+import { localParts } from '../server/src/scheduler/zone';
+import { type RunningSystem, startSystem } from '../server/src/system';
+
+const N = Math.max(10, Number(process.env.TIMERS ?? 1000));
+const ZONE = 'Asia/Shanghai';
+
+/** A clock running at real speed, set so that the next whole minute is `lead` ms away. */
+function clockBeforeMinute(lead: number): { clock: Clock; due: number } {
+  const due = Math.ceil((Date.now() + lead + 2000) / 60_000) * 60_000;
+  const offset = due - lead - Date.now();
+  return { clock: { now: () => Date.now() + offset }, due };
+}
+
+async function start(env: Record<string, string>, clock: Clock) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-schedule-'));
+  const config = loadConfig({
+    HTTP_PORT: '0',
+    PUSH_PORT: '0',
+    MQTT_PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DIST_DIR: join(dataDir, 'no-dist'),
+    LOG_REQUESTS: '0',
+    SIMULATOR_HTTP: '0',
+    DEMO_PASSWORD: 'bench-pass',
+    TIME_ZONE: ZONE,
+    ...env,
+  });
+  const system = await startSystem(config, { clock, log: silentLogger, serveApp: false });
+  return { system, dataDir };
+}
+
+/** N timers of the demo account at the due minute, over its two-way devices; every other one single. */
+async function addTimers(system: RunningSystem, due: number, clock: Clock, singleEvery: number) {
+  const db = system.ctx.db;
+  const userId = system.demo!.userId;
+  const holdings = await db
+    .selectFrom('holdings as h')
+    .innerJoin('devices as d', 'd.id', 'h.device_id')
+    .select(['h.id as holdingId', 'h.device_id as deviceId', 'd.config as config'])
+    .where('h.user_id', '=', userId)
+    .where('d.device_type', '=', 2)
+    .execute();
+  const twoWay = holdings.filter((h) => JSON.parse(h.config).equipmentMode !== 1);
+  const at = localParts(due, ZONE);
+  for (let i = 0; i < N; i++) {
+    const h = twoWay[i % twoWay.length];
+    const single = singleEvery > 0 && i % singleEvery === 0;
+    const schedule: Schedule = single
+      ? { kind: 'single', at }
+      : { kind: 'weekly', hour: at.hour, minute: at.minute, second: 0, days: [1, 2, 3, 4, 5, 6, 7] };
+    const codes = i % 2 ? { open: ['1'], close: [] } : { open: [], close: ['1'] };
+    await insertTimer(
+      db,
+      { userId, holdingId: h.holdingId, deviceId: h.deviceId },
+      schedule,
+      codes,
+      clock.now(),
+      ZONE,
+    );
+  }
+}
+
+function stats(values: number[]) {
+  const s = [...values].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
+  return { n: s.length, median: at(0.5), p95: at(0.95), p99: at(0.99), max: s[s.length - 1] };
+}
+
+function printLateness(label: string, runs: JobRun[]) {
+  const r = stats(runs.map((x) => x.ranAt - x.dueAt));
+  console.log(
+    `${label.padEnd(44)} runs=${String(r.n).padStart(5)}  lateness median ${r.median} ms  p95 ${r.p95} ms  p99 ${r.p99} ms  max ${r.max} ms`,
+  );
+}
+
+async function waitFor(check: () => boolean, ms: number) {
+  const end = Date.now() + ms;
+  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+}
+
+async function oneInstance() {
+  const { clock, due } = clockBeforeMinute(8000);
+  const { system, dataDir } = await start({}, clock);
+  try {
+    await addTimers(system, due, clock, 0);
+    const runs: JobRun[] = [];
+    onJobRun(system.ctx, (r) => runs.push(r));
+    await waitFor(() => runs.length >= N, due - clock.now() + 60_000);
+    printLateness(`SQLite, one instance, ${N} weekly timers`, runs);
+  } finally {
+    await system.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function twoInstances(adminUrl: string) {
+  const name = `bench_schedule_${process.pid}`;
+  const admin = async (q: string) => {
+    const c = new pg.Client({ connectionString: adminUrl });
+    await c.connect();
+    await c.query(q);
+    await c.end();
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const { clock, due } = clockBeforeMinute(15_000);
+  const a = await start({ DATABASE_URL: url.toString() }, clock);
+  const b = await start({ DATABASE_URL: url.toString(), DEMO: '0' }, clock);
+  try {
+    await addTimers(a.system, due, clock, 2);
+    const runsA: JobRun[] = [];
+    const runsB: JobRun[] = [];
+    onJobRun(a.system.ctx, (r) => runsA.push(r));
+    onJobRun(b.system.ctx, (r) => runsB.push(r));
+    const all = () => [...runsA, ...runsB];
+    await waitFor(() => new Set(all().map((r) => r.id)).size >= N, due - clock.now() + 60_000);
+    // Give a second claim of any job time to show up.
+    await new Promise((r) => setTimeout(r, 3000));
+    const ids = all().map((r) => r.id);
+    const distinct = new Set(ids).size;
+    printLateness(`PostgreSQL, two instances, ${N} timers (half single)`, all());
+    console.log(
+      `${'PostgreSQL, two instances'.padEnd(44)} instance A ran ${runsA.length}, instance B ran ${runsB.length}, distinct jobs ${distinct} of ${N}, ran twice: ${ids.length - distinct}`,
+    );
+  } finally {
+    await a.system.close();
+    await b.system.close();
+    rmSync(a.dataDir, { recursive: true, force: true });
+    rmSync(b.dataDir, { recursive: true, force: true });
+    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  }
+}
+
+await oneInstance();
+const pgUrl = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
+if (pgUrl) await twoInstances(pgUrl);
+else console.log('PostgreSQL part skipped: set DATABASE_URL or TEST_DATABASE_URL');
+process.exit(0);
