@@ -6,6 +6,8 @@ import { randomSecret, sha256 } from './secrets';
 export async function createSession(db: Db, userId: number, clock: Clock, ttlMs: number): Promise<string> {
   const token = randomSecret(32);
   const now = clock.now();
+  // The user's expired sessions go when a new one begins, so the table does not grow without end.
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
   await db
     .insertInto('sessions')
     .values({ token_hash: sha256(token), user_id: userId, created_at: now, expires_at: now + ttlMs })

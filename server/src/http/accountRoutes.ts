@@ -182,6 +182,12 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
       limited(smsPerPhone.take(phone));
       const code = smsCode();
       const now = clock.now();
+      // Spent and expired codes of this phone are of no further use.
+      await db
+        .deleteFrom('sms_codes')
+        .where('phone', '=', phone)
+        .where((eb) => eb.or([eb('used', '=', 1), eb('expires_at', '<=', now)]))
+        .execute();
       await db
         .insertInto('sms_codes')
         .values({
