@@ -127,6 +127,9 @@ try {
   console.log(
     `components rendered per update: ${(rendered.reduce((a, b) => a + b, 0) / UPDATES).toFixed(2)} on average, at most ${Math.max(...rendered)}`,
   );
+  console.log(
+    `device cards rendered per update: ${((byName.get('SwitchCardComponent') ?? 0) / UPDATES).toFixed(2)}`,
+  );
   console.log(`by component over all updates: ${[...byName].map(([name, c]) => `${name} ${c}`).join(', ')}`);
 } finally {
   await vite.close();

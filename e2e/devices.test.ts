@@ -175,7 +175,7 @@ it('two-way with ports; a label renamed by long press shows after the refetch', 
   await expect.poll(() => visible(page.getByText('主照明')).count()).toBeGreaterThan(0);
 });
 
-it('a device the simulator takes offline shows "设备关闭" and comes back', async () => {
+it('a device the simulator takes offline shows "设备关闭"; a press changes nothing until it reports again', async () => {
   await tab('客厅').click();
   const status = visible(
     card('客厅灯控')
@@ -185,6 +185,16 @@ it('a device the simulator takes offline shows "设备关闭" and comes back', a
   await until(() => status.textContent(), '正在运行');
   await simulate('客厅灯控', 'online', { online: false });
   await until(() => status.textContent(), '设备关闭');
+
+  await openDevice('客厅', '客厅灯控');
+  const one = big('switch-1');
+  await until(() => one.textContent(), '关');
+  await one.click();
+  await page.waitForTimeout(1500);
+  expect(await one.textContent()).toBe('关');
+  expect(await color(one)).toBe(OFF);
+  await back();
+
   await simulate('客厅灯控', 'online', { online: true });
   await until(() => status.textContent(), '正在运行');
 });

@@ -18,6 +18,7 @@ interface Props {
 }
 
 const arrow = <ChevronRight size={20} color="#bbb" aria-hidden />;
+const divided = { borderBottom: '1px solid var(--divider)' };
 
 /** What concerns a device as a whole: rename, shared users, instructions, delete (route `DeviceConfigInfo`). */
 export function DeviceConfigInfoScreen({ navigation, route }: Props) {
@@ -45,6 +46,7 @@ export function DeviceConfigInfoScreen({ navigation, route }: Props) {
       <div className={styles.infoRows}>
         <ListRow
           height={52}
+          style={divided}
           leftComponent={<Settings size={20} aria-hidden />}
           title="更改设备名"
           rightComponent={arrow}
@@ -52,6 +54,7 @@ export function DeviceConfigInfoScreen({ navigation, route }: Props) {
         />
         <ListRow
           height={52}
+          style={divided}
           leftComponent={<GitBranch size={20} aria-hidden />}
           title="已分享用户"
           rightComponent={arrow}

@@ -29,6 +29,7 @@ export function HomeScreen({ devices, groupId, navigation }: Props) {
   return (
     <RefreshScroll
       refreshing={false}
+      hideScrollbar
       // The indicator is cleared at once; the fetch's own toast tells when the reply is in.
       onRefresh={() => dispatch(getDeviceGroups())}
       title="拼命加载中..."
