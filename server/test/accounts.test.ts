@@ -284,6 +284,36 @@ describe('rate limits', () => {
   });
 });
 
+describe('rate limits per address', () => {
+  it('limits sign-ins and SMS codes from one address whatever the account or phone', async () => {
+    const limits = {
+      ...defaultRateLimits,
+      signInPerAddress: { max: 2, windowMs: 60_000 },
+      smsPerAddress: { max: 2, windowMs: 60_000 },
+    };
+    const s = await startTestSystem({ rateLimits: limits, env: { DEMO: '0' } });
+    try {
+      const tooMany = '操作过于频繁，请稍后再试';
+      expect((await s.post('/login', { userName: 'someone-1', userPassword: 'x' })).loginState).not.toBe(
+        tooMany,
+      );
+      expect(
+        (await s.post('/user', { phoneNumber: '13500000001', verificationCodeing: '1' })).message,
+      ).not.toBe(tooMany);
+      expect((await s.post('/login', { userName: 'someone-2', userPassword: 'x' })).loginState).toBe(tooMany);
+      expect((await s.post('/user', { phoneNumber: '13500000002', verificationCodeing: '1' })).message).toBe(
+        tooMany,
+      );
+      for (const phone of ['13500000003', '13500000004']) {
+        expect((await s.get('/verificationCodeing', { phoneNumber: phone })).success).toBe(true);
+      }
+      expect((await s.get('/verificationCodeing', { phoneNumber: '13500000005' })).message).toBe(tooMany);
+    } finally {
+      await s.stop();
+    }
+  });
+});
+
 describe('framing', () => {
   it('answers every reply with Cache-Control no-store, and bad bodies with a 200 refusal', async () => {
     const res = await fetch(`${t.base}/login`, {
