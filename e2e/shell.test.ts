@@ -63,6 +63,17 @@ describe('app shell', () => {
     await page.getByPlaceholder('用户名/手机号/邮箱').waitFor();
   });
 
+  it("the browser's back goes back one screen, and on the login screen asks before leaving", async () => {
+    await page.getByRole('button', { name: '前往注册' }).click();
+    await page.getByPlaceholder('请输入手机号/邮箱').waitFor();
+    await page.evaluate(() => history.back());
+    await page.getByPlaceholder('请输入手机号/邮箱').waitFor({ state: 'detached' });
+    await page.evaluate(() => history.back());
+    await visibleText('再按一次退出应用').waitFor();
+    expect(new URL(page.url()).origin).toBe(system.baseUrl);
+    await expect(page.getByPlaceholder('用户名/手机号/邮箱').isVisible()).resolves.toBe(true);
+  });
+
   let firstToken = '';
 
   it('signs in with the demo account and shows the main tabs', async () => {
