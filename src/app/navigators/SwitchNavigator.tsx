@@ -56,7 +56,7 @@ function SwitchNavigatorView({ id, initialRouteName, children, screenOptions }: 
   const route = state.routes[state.index];
   return (
     <NavigationContent>
-      <div className={css.fill} key={route.key}>
+      <div className={`${css.fill} ${css.switchIn}`} key={route.key}>
         {descriptors[route.key].render()}
       </div>
     </NavigationContent>
