@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { randomSecret } from './accounts/secrets';
-import { resolveSession, tokenOf } from './accounts/sessions';
+import { liveSessions, resolveSession, tokenOf } from './accounts/sessions';
 import { outboxSender, SMS_OUTBOX_FILE, type SmsSender } from './accounts/smsSender';
 import type { Config } from './config';
 import { type Clock, type ServerContext, SessionRequired, systemClock } from './context';
@@ -91,11 +91,18 @@ export async function startSystem(config: Config, opts: SystemOptions = {}): Pro
       clock,
       log,
       resolveSession: (token) => resolveSession(db, token, clock),
+      liveSessions: (hashes) => liveSessions(db, hashes, clock),
       devices: () => link!,
       relay: () => link!,
     });
     const pushPort = await hub.listen(config.pushPort, config.host);
     onClose(() => hub.close());
+    // Sessions ended where no relay reached us (another instance, the database) unbind within a minute.
+    const sweep = setInterval(() => {
+      hub.sweepSessions().catch((err) => log.warn('session sweep failed', errorFields(err)));
+    }, 60_000);
+    sweep.unref();
+    onClose(async () => clearInterval(sweep));
 
     link = new DeviceLink({
       db,

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sha256 } from '../src/accounts/secrets';
 import {
   demoLogin,
   type HoldingIds,
@@ -126,6 +127,25 @@ describe('push hub', () => {
     await sleep(150);
     expect(c.updates()).toEqual([]);
     expect(t.system.simulator!.status(d.clientId).outputs).toEqual([false]);
+  });
+
+  it('a session ended behind the hub (no relay) switches nothing and is swept from every connection', async () => {
+    const d = ids.门口单路开关;
+    const token = (await t.post('/login', { userName: '13800000000', userPassword: 'demo-pass' })).token;
+    const first = await client(token);
+    const second = await client(token);
+    const userId = t.system.demo!.userId;
+    const before = t.system.hub.boundCount(userId);
+    // Ended as another instance or an operator would: in the database only.
+    await t.system.ctx.db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+    first.send(control(d.holdingId, 1, true));
+    await first.probe();
+    await sleep(150);
+    expect(t.system.simulator!.status(d.clientId).outputs).toEqual([false]);
+    expect(t.system.hub.boundCount(userId)).toBe(before - 1);
+    expect(await t.system.hub.sweepSessions()).toBeGreaterThanOrEqual(1);
+    expect(t.system.hub.boundCount(userId)).toBe(before - 2);
+    second.close();
   });
 
   it('an expired session gets no updates and switches nothing', async () => {

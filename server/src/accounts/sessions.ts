@@ -33,6 +33,18 @@ export async function resolveSession(db: Db, token: unknown, clock: Clock): Prom
   return { ...row, tokenHash };
 }
 
+/** Of these sessions, the ones that are still valid. */
+export async function liveSessions(db: Db, tokenHashes: string[], clock: Clock): Promise<Set<string>> {
+  if (tokenHashes.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('token_hash', 'in', tokenHashes)
+    .where('expires_at', '>', clock.now())
+    .execute();
+  return new Set(rows.map((r) => r.token_hash));
+}
+
 export async function revokeSession(db: Db, tokenHash: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }

@@ -11,6 +11,8 @@ export interface PushHubOptions {
   clock: Clock;
   log: Logger;
   resolveSession(token: unknown): Promise<SessionUser | undefined>;
+  /** of these sessions, the ones still valid (ended ones unbind their connections) */
+  liveSessions(tokenHashes: string[]): Promise<Set<string>>;
   devices: () => DeviceLinkApi;
   /** passes user frames and ended sessions on to the other server instances */
   relay?: () => {
@@ -104,6 +106,11 @@ export class PushHub implements PushHubApi {
   private async controlSwitch(conn: Connection, f: Record<string, unknown>) {
     const user = this.liveUser(conn);
     if (!user) return;
+    // A session can end elsewhere (password sign-out on another instance): ask again before acting.
+    if (!(await this.opts.liveSessions([user.tokenHash])).has(user.tokenHash)) {
+      this.unbind(conn);
+      return;
+    }
     const keyIndex = f.keyIndex;
     if (typeof keyIndex !== 'number' || !Number.isInteger(keyIndex)) return;
     if (f.keyType !== undefined && typeof f.keyType !== 'number') return;
@@ -173,6 +180,20 @@ export class PushHub implements PushHubApi {
       const text = JSON.stringify({ messageType: 'updataDeviceData', data: deviceRecord(h) });
       for (const c of conns) this.send(c, text);
     }
+  }
+
+  /** Unbinds every connection whose session has ended since it signed in; resolves how many. */
+  async sweepSessions(): Promise<number> {
+    const bound = [...this.connections].filter((c) => c.user);
+    const live = await this.opts.liveSessions([...new Set(bound.map((c) => c.user!.tokenHash))]);
+    let n = 0;
+    for (const c of bound) {
+      if (c.user && !live.has(c.user.tokenHash)) {
+        this.unbind(c);
+        n++;
+      }
+    }
+    return n;
   }
 
   unbindSession(tokenHash: string): void {
