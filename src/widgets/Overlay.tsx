@@ -5,9 +5,12 @@
  *   onScrimPress?    the dimmed area around the panel was pressed
  *   placement?       'center' (default) or 'bottom' (a sheet)
  *   panelClassName?, panelStyle?, label? (accessible name of the dialog)
+ * While it is shown, the back button belongs to it: a press counts as a press on the dimmed area
+ * (or does nothing when that has no meaning), and never goes back behind the overlay.
  */
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
+import { BackHandler } from '../platform/backHandler';
 import css from './Overlay.module.css';
 
 export function Overlay(props: {
@@ -19,6 +22,17 @@ export function Overlay(props: {
   label?: string;
   children?: ReactNode;
 }) {
+  const onScrim = useRef(props.onScrimPress);
+  onScrim.current = props.onScrimPress;
+  useEffect(() => {
+    if (!props.visible) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      onScrim.current?.();
+      return true;
+    });
+    return () => sub.remove();
+  }, [props.visible]);
+
   if (!props.visible) return null;
   const placement = props.placement ?? 'center';
   return createPortal(

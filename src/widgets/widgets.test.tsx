@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { BackHandler } from '../platform/backHandler';
 import { ConfirmDialog } from './ConfirmDialog';
 import { IconButton } from './IconButton';
 import { ListRow } from './ListRow';
@@ -91,6 +92,30 @@ describe('PopupView', () => {
       </PopupView>,
     );
     expect(screen.queryByText('菜单项')).toBeNull();
+  });
+});
+
+describe('back button over a pop-up', () => {
+  it('closes the pop-up the way the dimmed area does, and goes back behind it only once it is gone', () => {
+    const fallback = vi.fn();
+    BackHandler.install(fallback);
+    const onchange = vi.fn();
+    const { rerender } = render(
+      <PopupView isVisible onchange={onchange}>
+        <span>菜单</span>
+      </PopupView>,
+    );
+    BackHandler.press();
+    expect(onchange.mock.calls).toEqual([[false]]);
+    expect(fallback).not.toHaveBeenCalled();
+    rerender(
+      <PopupView isVisible={false} onchange={onchange}>
+        <span>菜单</span>
+      </PopupView>,
+    );
+    BackHandler.press();
+    expect(fallback).toHaveBeenCalledTimes(1);
+    expect(onchange).toHaveBeenCalledTimes(1);
   });
 });
 
