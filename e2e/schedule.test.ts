@@ -102,6 +102,7 @@ it('a weekly timer made in the editor shows on its card, also after a server res
   await card.waitFor({ timeout: 10_000 });
   await expect(card.textContent()).resolves.toContain('每周一/三');
   await expect(card.getByRole('region', { name: '开启设备' }).textContent()).resolves.toContain('开关1');
+  await page.waitForTimeout(500);
   await shot(page, 'timer-list');
 
   await system.restart();

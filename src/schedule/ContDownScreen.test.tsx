@@ -24,22 +24,22 @@ afterEach(() => {
 });
 
 /**
- * Fake interval timers (the display's ticks), started early in a second: an end instant on the next whole
+ * Fake interval timers (the display's ticks) and clock, started early in a second: an end instant on the next whole
  * second after `Date.now() + n s` then reads as exactly n seconds left.
  */
 async function useFakeClock() {
   while (Date.now() % 1000 < 50 || Date.now() % 1000 > 400) await new Promise((r) => setTimeout(r, 10));
-  vi.useFakeTimers({ toFake: ['setInterval'] });
+  vi.useFakeTimers({ toFake: ['setInterval', 'Date'] });
 }
 
 /** Waits on real timeouts (waitFor would poll on the faked intervals) until the check passes. */
 async function until(check: () => void, ms = 2000) {
-  const end = Date.now() + ms;
+  const end = performance.now() + ms;
   for (;;) {
     try {
       return check();
     } catch (e) {
-      if (Date.now() > end) throw e;
+      if (performance.now() > end) throw e;
       await act(() => new Promise((r) => setTimeout(r, 10)));
     }
   }
@@ -86,7 +86,11 @@ describe('ContDownScreen', () => {
     await until(() => expect(display()).toBe('倒计时 00:01:30'));
     expect(screen.getByRole('region', { name: '已选开启设备' }).textContent).toContain('开关1');
     expect(screen.getByRole('region', { name: '已选关闭设备' }).textContent).toContain('水泵');
-    act(() => vi.advanceTimersByTime(89_000));
+    act(() => vi.advanceTimersByTime(29_000));
+    expect(display()).toBe('倒计时 00:01:01');
+    // a page in the background gets no ticks for a while: the next tick shows the true rest
+    vi.setSystemTime(Date.now() + 59_000);
+    act(() => vi.advanceTimersByTime(1000));
     expect(display()).toBe('倒计时 00:00:01');
     expect(n.alerts).toEqual([]);
     act(() => vi.advanceTimersByTime(1000));

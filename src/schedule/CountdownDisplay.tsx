@@ -3,9 +3,10 @@ import css from './schedule.module.css';
 import { clockText } from './screenTexts';
 
 /**
- * Shows a number of seconds as hours, minutes and seconds and counts it down once a second. It reports
- * onZero when the count reaches zero from above (a start at zero or below reports nothing). A new `start`
- * token restarts the count from `seconds`.
+ * Shows a number of seconds as hours, minutes and seconds and counts it down once a second. Each tick
+ * reads the clock, so a page that was in the background (where ticks are held back) shows the true rest
+ * at once. It reports onZero when the count reaches zero from above (a start at zero or below reports
+ * nothing). A new `start` token restarts the count from `seconds`.
  */
 export function CountdownDisplay(props: {
   seconds: number;
@@ -19,11 +20,12 @@ export function CountdownDisplay(props: {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: `start` restarts the count even for an unchanged value
   useEffect(() => {
-    let remaining = Math.max(0, props.seconds);
-    setLeft(remaining);
-    if (remaining === 0) return;
+    const seconds = Math.max(0, props.seconds);
+    const end = Date.now() + seconds * 1000;
+    setLeft(seconds);
+    if (seconds === 0) return;
     const id = setInterval(() => {
-      remaining -= 1;
+      const remaining = Math.max(0, Math.round((end - Date.now()) / 1000));
       setLeft(remaining);
       if (remaining <= 0) {
         clearInterval(id);
