@@ -163,4 +163,16 @@ describe('simulated devices', () => {
     expect([latest.deviceInfo.oneSwitchState, latest.deviceInfo.twoSwitchState]).toEqual(after);
     expect(t.system.simulator!.status(d.clientId).outputs).toEqual(after);
   });
+
+  it('a pulse cut short by a power loss does not come back with power-loss memory', async () => {
+    const d = ids.客厅灯控;
+    await patchConfig(t, d.deviceId, { twoSwitchInchingDuration: 5, powerMemory: true });
+    await sleep(100);
+    push.send(control(d.holdingId, 2, 1, 1));
+    await push.update(d.holdingId, (r) => r.deviceInfo.twoSwitchState === true);
+    await t.system.simulator!.powerCut(d.clientId);
+    await t.system.simulator!.powerRestore(d.clientId);
+    expect(t.system.simulator!.status(d.clientId).outputs[1]).toBe(false);
+    await push.update(d.holdingId, (r) => r.deviceState === true && r.deviceInfo.twoSwitchState === false);
+  });
 });

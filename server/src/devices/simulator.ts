@@ -150,10 +150,13 @@ class SimDevice {
     const wanted = this.linkUp;
     await this.disconnect();
     this.linkUp = wanted;
-    // Without power-loss memory the relays come back off; with it, as they were.
+    // Without power-loss memory the relays come back off; with it, as they were, except that a pulse
+    // cut short by the power loss is over (an inching output never comes back on by itself).
     if (!this.settings.powerMemory) {
       this.outputs = this.outputs.map(() => false);
       this.revStop = false;
+    } else {
+      this.outputs = this.outputs.map((on, i) => on && !((this.settings.inchingMs[i] ?? 0) > 0));
     }
   }
 
