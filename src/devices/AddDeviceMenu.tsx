@@ -22,7 +22,7 @@ export function AddDeviceMenu({ isVisible, onchange, groupId, navigation }: Prop
           className={styles.menuButton}
           onClick={() => {
             onchange(false);
-            navigation.navigate('ScanCode', { groupId: groupId ?? undefined });
+            navigation.navigate('ScanCode', groupId == null ? {} : { groupId });
           }}
         >
           扫码添加GSM设备

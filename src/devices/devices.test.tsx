@@ -108,7 +108,7 @@ describe('home', () => {
     fireEvent.click(button('输入机身IMEI号添加设备'));
     expect(sys.navigation.calls).toEqual([
       ['ScanCode', { groupId: 'g7' }],
-      ['ScanCode', { groupId: undefined }],
+      ['ScanCode', {}],
       ['ManuallyAddDevice', {}],
     ]);
   });
