@@ -113,6 +113,37 @@ async function oneInstance() {
   }
 }
 
+/** The runner alone over SQLite: the same timers, switches only recorded (no device traffic). */
+async function runnerAlone() {
+  const { clock, due } = clockBeforeMinute(3000);
+  const { system, dataDir } = await start({}, clock);
+  const runs: JobRun[] = [];
+  try {
+    // Stop the system's own runner; a bare one over the same database does the work.
+    await system.close();
+    const { openDb } = await import('../server/src/db/index');
+    const { db, close } = await openDb({ sqliteFile: join(dataDir, 'server.db') });
+    const { JobRunner } = await import('../server/src/scheduler/runner');
+    const { scheduleDb } = await import('../server/src/scheduler/tables');
+    await addTimers({ ...system, ctx: { ...system.ctx, db } } as RunningSystem, due, clock, 0);
+    const runner = new JobRunner({
+      db: scheduleDb(db),
+      clock,
+      zone: ZONE,
+      switchOutput: () => undefined,
+      timersChanged: () => undefined,
+      onRun: (r) => runs.push(r),
+    });
+    runner.start();
+    await waitFor(() => runs.length >= N, due - clock.now() + 60_000);
+    await runner.stop();
+    await close();
+    printLateness(`SQLite, runner alone (no devices), ${N} timers`, runs);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function twoInstances(adminUrl: string) {
   const name = `bench_schedule_${process.pid}`;
   const admin = async (q: string) => {
@@ -153,6 +184,7 @@ async function twoInstances(adminUrl: string) {
 }
 
 await oneInstance();
+await runnerAlone();
 const pgUrl = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
 if (pgUrl) await twoInstances(pgUrl);
 else console.log('PostgreSQL part skipped: set DATABASE_URL or TEST_DATABASE_URL');

@@ -80,15 +80,21 @@ export class JobRunner {
         .limit(BATCH)
         .execute();
       const changedUsers = new Set<number>();
+      // Many timers share a schedule and a due instant: compute each next run once per pass.
+      const nextOf = new Map<string, number | null>();
+      const next = (cron: string, after: number) => {
+        const key = `${cron}|${after}`;
+        if (!nextOf.has(key)) {
+          const schedule = parseCronText(cron);
+          nextOf.set(key, schedule ? nextRun(schedule, after, zone) : null);
+        }
+        return nextOf.get(key) ?? null;
+      };
       await eachLimited(due, PARALLEL, async (row) => {
         const dueAt = Number(row.next_run);
-        const schedule = parseCronText(row.cron);
-        const next =
-          schedule && !row.issingle && row.held !== null
-            ? nextRun(schedule, Math.max(now, dueAt), zone)
-            : null;
+        const following = !row.issingle && row.held !== null ? next(row.cron, Math.max(now, dueAt)) : null;
         const claim =
-          next === null
+          following === null
             ? await db
                 .deleteFrom('timers')
                 .where('id', '=', row.id)
@@ -97,13 +103,13 @@ export class JobRunner {
                 .then((r) => Number(r.numDeletedRows))
             : await db
                 .updateTable('timers')
-                .set({ next_run: next, version: Number(row.version) + 1 })
+                .set({ next_run: following, version: Number(row.version) + 1 })
                 .where('id', '=', row.id)
                 .where('version', '=', row.version)
                 .executeTakeFirst()
                 .then((r) => Number(r.numUpdatedRows));
         if (claim !== 1) return;
-        if (next === null) changedUsers.add(Number(row.user_id));
+        if (following === null) changedUsers.add(Number(row.user_id));
         if (!row.isopen || row.held === null || now - dueAt >= MISSED_RUN_LIMIT_MS) return;
         runs.push(await this.switch('timer', row.id, Number(row.device_id), row.job_params, dueAt));
       });
