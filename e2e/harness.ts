@@ -70,27 +70,43 @@ async function waitForHttp(address: string, child: ChildProcess, output: () => s
   throw new Error(`The server did not answer at ${address} (${lastError}):\n${output()}`);
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((res) => {
-    const kill = setTimeout(() => {
-      try {
-        if (child.pid) process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }, 5000);
-    child.once('exit', () => {
-      clearTimeout(kill);
-      res();
-    });
+/** True while any process of the child's group (tsx and the node below it) is still there. */
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Stops the server child and waits until its whole process group is gone, so its ports are free
+ * (tsx may exit before the node process below it has closed its listeners).
+ */
+async function stopChild(child: ChildProcess): Promise<void> {
+  const pid = child.pid;
+  if (!pid) return;
+  const signal = (s: NodeJS.Signals) => {
     try {
-      // The child leads its own process group (tsx runs node below it): stop the whole group.
-      if (child.pid) process.kill(-child.pid, 'SIGTERM');
+      process.kill(-pid, s);
     } catch {
-      res();
+      // already gone
     }
-  });
+  };
+  signal('SIGTERM');
+  const until = Date.now() + 5000;
+  while (groupAlive(pid) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+  if (groupAlive(pid)) {
+    signal('SIGKILL');
+    while (groupAlive(pid)) await new Promise((r) => setTimeout(r, 50));
+  }
+  if (child.exitCode === null && child.signalCode === null) {
+    await new Promise<void>((r) => {
+      child.once('exit', () => r());
+      setTimeout(r, 1000);
+    });
+  }
 }
 
 export async function startSystem(opts: { env?: Record<string, string> } = {}): Promise<System> {
