@@ -146,12 +146,34 @@ describe('app shell', () => {
       .not.toBe(200);
   });
 
+  let secondToken = '';
+
   it('after a sign-in, a reload passes the login screen on its own', async () => {
+    const reply = page.waitForResponse((r) => new URL(r.url()).pathname === '/login');
     await signIn(page, system);
+    secondToken = (await (await reply).json()).token;
     await page.reload();
     await visibleText('专业物联网服务商').waitFor();
     await page.getByRole('tab', { name: '设备管理' }).waitFor({ timeout: 15_000 });
     await expect(page.getByPlaceholder('用户名/手机号/邮箱').isVisible()).resolves.toBe(false);
     await calmShot('home-after-reload');
+  });
+
+  it('a session that ended on the server leads back to the login screen, which stays', async () => {
+    // The session ends elsewhere (signed out on another phone); the app still holds the token.
+    await fetch(`${system.baseUrl}/logout`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', token: secondToken },
+      body: '{}',
+    });
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('button', { name: '常见问题' }).click();
+    await visibleText('登录信息已过期，请重新登录').waitFor();
+    await page.getByPlaceholder('用户名/手机号/邮箱').waitFor();
+    // The stored record is tried again and refused: the login screen stays, the tabs are gone.
+    await page.waitForTimeout(1000);
+    await expect(page.getByRole('tab', { name: '我的' }).count()).resolves.toBe(0);
+    await expect(page.getByPlaceholder('用户名/手机号/邮箱').isVisible()).resolves.toBe(true);
+    await calmShot('session-expired');
   });
 });
