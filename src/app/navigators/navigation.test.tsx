@@ -136,6 +136,16 @@ describe('route tree', () => {
     expect(mounted.get('DeviceConfigInfo') ?? 0).toBe(0);
   });
 
+  it('reaches a tab from a device screen: the stack goes back to the tabs, which show that tab', () => {
+    go('Main');
+    go('SwitchInfo2');
+    settle();
+    go('Mine');
+    settle();
+    expect(visible()).toEqual(['Mine']);
+    expect(mounted.get('SwitchInfo2')).toBe(0);
+  });
+
   it('lets a screen replace the device stack by a given list of routes', () => {
     go('Main');
     go('ScanCode');
