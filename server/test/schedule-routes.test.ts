@@ -261,6 +261,48 @@ describe('jobs run on the device', () => {
     push.close();
   });
 
+  it("a shared holding's jobs go when it leaves that account; the device's countdown is shared", async () => {
+    const db = t.system.ctx.db;
+    const lampDevice = (
+      await db.selectFrom('holdings').select('device_id').where('id', '=', lamp).executeTakeFirstOrThrow()
+    ).device_id;
+    const sharedUser = await t.account('13911113333');
+    const user = await db
+      .selectFrom('users')
+      .select('id')
+      .where('user_name', '=', '13911113333')
+      .executeTakeFirstOrThrow();
+    const group = await db
+      .selectFrom('device_groups')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    const { addHolding } = await import('../src/devices/registry');
+    const shared = await addHolding(db, {
+      userId: user.id,
+      deviceId: lampDevice,
+      groupId: group.id,
+      name: '共享的',
+      isOwner: false,
+      canConfig: false,
+      notify: false,
+      sharedBy: null,
+      now: T0,
+    });
+    expect((await add({ clientId: shared, time: '4:00' }, sharedUser)).success).toBe(true);
+    expect(await timers(sharedUser)).toHaveLength(1);
+    await cd(
+      'updataContDown',
+      { deviceId: shared, time: '02时00分', openArrays: '1', closeArrays: '' },
+      sharedUser,
+    );
+    // one countdown per device: the owner sees the one the shared user started
+    expect((await cd('getContDown', { deviceId: lamp })).jobParams).toBe('1|');
+    expect((await t.get('/api/user/device/delect', { userDeviceId: shared }, sharedUser)).code).toBe(200);
+    expect(await timers(sharedUser)).toEqual([]);
+    expect((await cd('getContDown', { deviceId: lamp })).success).toBe(false);
+  });
+
   it("an owner's delete takes the device's timers and countdown with it", async () => {
     const db = scheduleDb(t.system.ctx.db);
     const mine = await t.get(

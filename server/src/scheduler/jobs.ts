@@ -127,12 +127,15 @@ export async function setTimerOpen(
   return Number(r.numUpdatedRows) === 1;
 }
 
-/** The countdown job of a device, if it has one. */
+/** The countdown job of a device, if it has one whose starting holding is still there (else it will not run). */
 export async function countdownOf(db: AnyDb, deviceId: number) {
   return scheduleDb(db)
-    .selectFrom('countdowns')
-    .selectAll()
-    .where('device_id', '=', deviceId)
+    .selectFrom('countdowns as c')
+    .innerJoin('holdings as h', (j) =>
+      j.onRef('h.id', '=', 'c.holding_id').onRef('h.user_id', '=', 'c.user_id'),
+    )
+    .selectAll('c')
+    .where('c.device_id', '=', deviceId)
     .executeTakeFirst();
 }
 
