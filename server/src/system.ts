@@ -95,14 +95,7 @@ export async function startSystem(config: Config, opts: SystemOptions = {}): Pro
       devices: () => link!,
       relay: () => link!,
     });
-    const pushPort = await hub.listen(config.pushPort, config.host);
-    onClose(() => hub.close());
-    // Sessions ended where no relay reached us (another instance, the database) unbind within a minute.
-    const sweep = setInterval(() => {
-      hub.sweepSessions().catch((err) => log.warn('session sweep failed', errorFields(err)));
-    }, 60_000);
-    sweep.unref();
-    onClose(async () => clearInterval(sweep));
+    let pushPort = 0;
 
     link = new DeviceLink({
       db,
@@ -143,7 +136,7 @@ export async function startSystem(config: Config, opts: SystemOptions = {}): Pro
     onClose(() => http.close());
     const ports: RunningSystem['ports'] = {
       http: (http.server.address() as { port: number }).port,
-      push: pushPort,
+      push: 0,
       mqtt: mqttPort,
     };
 
@@ -178,6 +171,17 @@ export async function startSystem(config: Config, opts: SystemOptions = {}): Pro
         ports.simulator = control.port;
       }
     }
+
+    // The push port opens last: an app that reconnects finds the whole system running.
+    pushPort = await hub.listen(config.pushPort, config.host);
+    ports.push = pushPort;
+    onClose(() => hub.close());
+    // Sessions ended where no relay reached us (another instance, the database) unbind within a minute.
+    const sweep = setInterval(() => {
+      hub.sweepSessions().catch((err) => log.warn('session sweep failed', errorFields(err)));
+    }, 60_000);
+    sweep.unref();
+    onClose(async () => clearInterval(sweep));
 
     return { config, ctx, http, hub, link, ports, mqttUrl, simulator, demo, close };
   } catch (err) {
