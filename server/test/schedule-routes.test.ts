@@ -249,7 +249,7 @@ describe('jobs run on the device', () => {
     });
     const id = (await timers()).find((x: any) => x.cron === '0 1 10 23 12 ? 2026').timerId;
     clock.advance(60_000);
-    const record = await push.update(lamp, on, 5000);
+    const record = await push.update(lamp, on, 8000);
     expect(record.deviceInfo.oneSwitchState).toBeTruthy();
     await push.next((f) => f.includes('"updataTimer"'));
     expect((await timers()).some((x: any) => x.timerId === id)).toBe(false);

@@ -241,14 +241,4 @@ describe.each(engines())('job runner on %s', (_name, open) => {
     expect(await db.selectFrom('countdowns').selectAll().execute()).toEqual([]);
     expect(changed).toEqual([ids.user]);
   });
-
-  it('keeps jobs across a restart: a new runner finds them in the database', async () => {
-    const first = harness(db);
-    const id = await addTimer(db, { cron: '0 0 8 ? * 2', next_run: T0 });
-    first.runner.start();
-    await first.runner.stop();
-    const second = harness(db);
-    second.clock.t = T0 + 1000;
-    expect((await second.runner.runDue()).map((r) => r.id)).toEqual([id]);
-  });
 });

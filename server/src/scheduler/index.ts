@@ -7,6 +7,12 @@ import { scheduleDb } from './tables';
 /** The frame that tells a user's apps that the timer list changed. */
 export const TIMERS_CHANGED_FRAME = { messageType: 'updataTimer' };
 
+/**
+ * After a start the first pass waits this long, so that devices can reconnect before runs that were missed
+ * while the server was down (and are less than a minute late) are made up.
+ */
+export const START_GRACE_MS = 3000;
+
 const runners = new WeakMap<ServerContext, JobRunner>();
 const observers = new WeakMap<ServerContext, Set<(run: JobRun) => void>>();
 
@@ -41,7 +47,7 @@ export function startScheduler(ctx: ServerContext): () => Promise<void> {
     onError: (error) => ctx.log.error('scheduler pass failed', errorFields(error)),
   });
   runners.set(ctx, runner);
-  runner.start();
+  runner.start(START_GRACE_MS);
   return () => runner.stop();
 }
 

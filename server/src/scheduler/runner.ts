@@ -52,6 +52,8 @@ export class JobRunner {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private running: Promise<void> | null = null;
   private stopped = true;
+  /** no pass before this moment (performance.now()), also when woken */
+  private notBefore = 0;
 
   constructor(private readonly deps: RunnerDeps) {}
 
@@ -172,11 +174,12 @@ export class JobRunner {
     return all.length ? Math.min(...all) : null;
   }
 
-  /** Runs passes until stopped: at the earliest due instant, and at least every POLL_MS. */
-  start(): void {
+  /** Runs passes until stopped, the first after `delayMs`: at the earliest due instant, and at least every POLL_MS. */
+  start(delayMs = 0): void {
     if (!this.stopped) return;
     this.stopped = false;
-    this.schedule(0);
+    this.notBefore = performance.now() + delayMs;
+    this.schedule(delayMs);
   }
 
   /** Looks again now (after a request added or changed a job). */
@@ -195,6 +198,7 @@ export class JobRunner {
   private schedule(delay: number): void {
     if (this.stopped) return;
     if (this.timer) clearTimeout(this.timer);
+    delay = Math.max(delay, this.notBefore - performance.now());
     this.timer = setTimeout(() => {
       this.timer = null;
       if (this.running) {
