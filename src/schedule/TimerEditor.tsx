@@ -17,7 +17,14 @@ import { ChipSection } from './ChipSection';
 import { PickerDialog } from './PickerDialog';
 import { type RepeatChosen, type RepeatParams, ROW_WITH_VALUE } from './RepeatSelectScreen';
 import css from './schedule.module.css';
-import { chipTitle, plainDateText, plainTimeText, repeatRowText, withChosenStates } from './screenTexts';
+import {
+  chipTitle,
+  pickerTime,
+  plainDateText,
+  plainTimeText,
+  repeatRowText,
+  withChosenStates,
+} from './screenTexts';
 import { addTimer, deleteTimer, updataTimer } from './timerService';
 import {
   buildTimerRequest,
@@ -188,7 +195,7 @@ export function TimerEditor(props: { navigation: Navigation; route: { params?: T
         visible={picker}
         kind="time"
         title="选择时间"
-        initial={toPickerTime(state.time)}
+        initial={pickerTime(state.time)}
         onConfirm={(value) => {
           setState((s) => ({ ...s, time: value }));
           setPicker(false);
@@ -197,10 +204,4 @@ export function TimerEditor(props: { navigation: Navigation; route: { params?: T
       />
     </HeaderPage>
   );
-}
-
-/** "7:5" as the time input's "07:05". */
-function toPickerTime(time: string): string {
-  const [h = '0', m = '0'] = time.split(':');
-  return `${h.padStart(2, '0')}:${m.padStart(2, '0')}`;
 }

@@ -25,8 +25,16 @@ export function isoDate(d: Date): string {
 
 /** The dates a single timer can be set for: today up to one year ahead. */
 export function pickableDates(today: Date): { min: string; max: string } {
-  const max = new Date(today.getFullYear() + 1, today.getMonth(), today.getDate());
+  const [y, m, d] = [today.getFullYear() + 1, today.getMonth(), today.getDate()];
+  // A year after 29 February is 28 February.
+  const max = new Date(y, m, Math.min(d, new Date(y, m + 1, 0).getDate()));
   return { min: isoDate(today), max: isoDate(max) };
+}
+
+/** A time text "7:5" as the time input's "07:05". */
+export function pickerTime(time: string): string {
+  const [h = '0', m = '0'] = time.split(':');
+  return `${h.padStart(2, '0')}:${m.padStart(2, '0')}`;
 }
 
 /** The date picker's value "YYYY-MM-DD" in the layout "YYYY年MM月DD日". */
