@@ -39,9 +39,10 @@ async function openLamp(): Promise<void> {
   await page.waitForTimeout(400);
 }
 
-/** Sets a time or date input of a picker dialog and confirms it. */
-async function pick(label: string, value: string): Promise<void> {
-  await visible(page.getByLabel(label, { exact: true }).and(page.locator('input'))).fill(value);
+/** Chooses hours and minutes in the time picker and confirms. */
+async function pickTime(hours: string, minutes: string): Promise<void> {
+  await visible(page.getByLabel('小时', { exact: true })).selectOption(hours);
+  await visible(page.getByLabel('分钟', { exact: true })).selectOption(minutes);
   await button('Confirm').click();
 }
 
@@ -52,7 +53,7 @@ it('a one-minute countdown switches the relay off and says so at zero', async ()
   await heading('延时器').waitFor();
 
   await visible(page.getByRole('button', { name: /^倒计时/ })).click();
-  await pick('选择延时时间', '00:01');
+  await pickTime('00', '01');
   await visible(page.getByText('倒计时间更改为:00时01分')).waitFor();
   await visible(page.getByText('延时器为零时所要执行操作')).click();
   await visible(page.getByRole('radio', { name: '开关1 关闭' })).check();
@@ -81,7 +82,7 @@ it('a weekly timer made in the editor shows on its card, also after a server res
   await heading('添加定时任务').waitFor();
 
   await button('修改时间').click();
-  await pick('选择时间', '07:05');
+  await pickTime('07', '05');
   await expect(visible(page.getByTestId('editor-time')).textContent()).resolves.toBe('07:05');
   await visible(page.getByText('执行日期')).click();
   await heading('选择执行日期').waitFor();

@@ -111,8 +111,10 @@ describe('ContDownScreen', () => {
     openScreen();
     await until(() => expect(sent('getContDown')).toHaveLength(1));
     fireEvent.click(screen.getByRole('button', { name: /^倒计时/ }));
-    const input = screen.getByLabelText('选择延时时间', { selector: 'input' }) as HTMLInputElement;
-    expect(input.value).toBe('00:30');
+    const hours = screen.getByLabelText('小时') as HTMLSelectElement;
+    const minutes = screen.getByLabelText('分钟') as HTMLSelectElement;
+    expect([hours.value, minutes.value]).toEqual(['00', '30']);
+    expect(hours.options).toHaveLength(24);
     fireEvent.click(screen.getByText('Confirm'));
     expect(screen.getByText('倒计时间更改为:00时30分')).toBeTruthy();
     fireEvent.click(screen.getByText('延时器为零时所要执行操作'));

@@ -129,9 +129,10 @@ describe('TimerEditor', () => {
     renderEditor({ ...WEEKLY_CARD, date: '2027年10月1日', time: '18:05', MON: false, WED: false });
     expect(screen.getByTestId('editor-repeat').textContent).toBe('2027年10月1日');
     fireEvent.click(screen.getByText('修改时间'));
-    fireEvent.change(screen.getByLabelText('选择时间', { selector: 'input' }), {
-      target: { value: '08:05' },
-    });
+    // the picker opens at the editor's time
+    expect((screen.getByLabelText('小时') as HTMLSelectElement).value).toBe('18');
+    fireEvent.change(screen.getByLabelText('小时'), { target: { value: '08' } });
+    fireEvent.change(screen.getByLabelText('分钟'), { target: { value: '05' } });
     fireEvent.click(screen.getByText('Confirm'));
     expect(screen.getByTestId('editor-time').textContent).toBe('08:05');
     fireEvent.click(screen.getByRole('button', { name: '更改' }));
