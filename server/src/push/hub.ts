@@ -27,11 +27,15 @@ interface Connection {
   user?: SessionUser;
   /** frames are handled one after another, so a command right after a login sees the binding */
   queue: Promise<void>;
+  /** frames waiting in the queue */
+  pending: number;
 }
 
 /** Frames longer than this are ignored unread; the socket itself takes up to MAX_PAYLOAD before closing. */
 const MAX_FRAME = 16 * 1024;
 const MAX_PAYLOAD = 1024 * 1024;
+/** Frames a connection may have waiting; a client that floods the hub loses the frames beyond. */
+const MAX_PENDING = 256;
 
 /** The push server: app connections, their sign-in, switch commands and device updates. */
 export class PushHub implements PushHubApi {
@@ -63,15 +67,19 @@ export class PushHub implements PushHubApi {
   }
 
   private attach(socket: WebSocket) {
-    const conn: Connection = { socket, queue: Promise.resolve() };
+    const conn: Connection = { socket, queue: Promise.resolve(), pending: 0 };
     this.connections.add(conn);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       const text = data.toString();
-      if (text.length > MAX_FRAME) return;
+      if (text.length > MAX_FRAME || conn.pending >= MAX_PENDING) return;
+      conn.pending++;
       conn.queue = conn.queue
         .then(() => this.handle(conn, text))
-        .catch((err) => this.opts.log.error('push frame failed', errorFields(err)));
+        .catch((err) => this.opts.log.error('push frame failed', errorFields(err)))
+        .finally(() => {
+          conn.pending--;
+        });
     });
     socket.on('close', () => {
       this.unbind(conn);
@@ -106,7 +114,7 @@ export class PushHub implements PushHubApi {
   private async controlSwitch(conn: Connection, f: Record<string, unknown>) {
     const user = this.liveUser(conn);
     if (!user) return;
-    // A session can end elsewhere (password sign-out on another instance): ask again before acting.
+    // A session can end elsewhere (a sign-out on another instance): ask again before acting.
     if (!(await this.opts.liveSessions([user.tokenHash])).has(user.tokenHash)) {
       this.unbind(conn);
       return;

@@ -1,0 +1,39 @@
+import { afterAll, expect, it } from 'vitest';
+import type { Db } from '../src/db/index';
+import { silentLogger } from '../src/log';
+import { PushHub } from '../src/push/hub';
+import { PushClient, sleep } from './helpers';
+
+// A client that floods the hub gets only a bounded number of frames queued; the rest are dropped.
+let calls = 0;
+let release: () => void = () => {};
+const gate = new Promise<void>((r) => {
+  release = r;
+});
+const hub = new PushHub({
+  db: undefined as unknown as Db,
+  clock: { now: () => Date.now() },
+  log: silentLogger,
+  async resolveSession() {
+    calls++;
+    await gate;
+    return undefined;
+  },
+  liveSessions: async () => new Set(),
+  devices: () => ({ switchOutput: async () => false, pushConfig: async () => {} }),
+});
+
+afterAll(() => hub.close());
+
+it('queues at most 256 frames of one connection and stays usable', async () => {
+  const port = await hub.listen(0, '127.0.0.1');
+  const c = await PushClient.open(`ws://127.0.0.1:${port}`);
+  for (let i = 0; i < 1000; i++) c.send({ messageType: 'login', token: `t${i}` });
+  await sleep(200);
+  release();
+  await sleep(100);
+  expect(calls).toBeLessThanOrEqual(256);
+  expect(calls).toBeGreaterThan(200);
+  await c.probe();
+  c.close();
+});
