@@ -1,14 +1,17 @@
 /**
  * How late scheduled jobs run: N timers (default 1000) all due in the same minute, carried out by the
  * real server (runner, database, MQTT link to the simulated demo devices). Prints the lateness of each
- * run (median, 95th and 99th percentile, maximum). With PostgreSQL (DATABASE_URL or TEST_DATABASE_URL)
- * it then runs two server instances on one fresh database and counts the jobs that ran twice.
+ * run (median, 95th and 99th percentile, maximum), and the same for the runner alone. With PostgreSQL
+ * (DATABASE_URL or TEST_DATABASE_URL) it then runs two server instances on one fresh database and one
+ * shared MQTT broker, and counts the jobs that ran twice.
  *
  *   npm run bench:schedule          (TIMERS=2000 for more; TEST_DATABASE_URL=postgres://... for part two)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Aedes } from 'aedes';
 import pg from 'pg';
 import { loadConfig } from '../server/src/config';
 import type { Clock } from '../server/src/context';
@@ -56,11 +59,13 @@ async function addTimers(system: RunningSystem, due: number, clock: Clock, singl
   const holdings = await db
     .selectFrom('holdings as h')
     .innerJoin('devices as d', 'd.id', 'h.device_id')
-    .select(['h.id as holdingId', 'h.device_id as deviceId', 'd.config as config'])
+    .select(['h.id as holdingId', 'h.device_id as deviceId', 'd.config as config', 'd.client_id as clientId'])
     .where('h.user_id', '=', userId)
     .where('d.device_type', '=', 2)
     .execute();
-  const twoWay = holdings.filter((h) => JSON.parse(h.config).equipmentMode !== 1);
+  // The demo's connected two-way devices (one demo device stays offline).
+  const online = new Set(system.demo!.devices.filter((d) => d.online).map((d) => d.clientId));
+  const twoWay = holdings.filter((h) => JSON.parse(h.config).equipmentMode !== 1 && online.has(h.clientId));
   const at = localParts(due, ZONE);
   for (let i = 0; i < N; i++) {
     const h = twoWay[i % twoWay.length];
@@ -155,9 +160,14 @@ async function twoInstances(adminUrl: string) {
   await admin(`CREATE DATABASE ${name}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
+  // One broker for both instances and the devices, as a deployment of several instances has.
+  const broker = await Aedes.createBroker();
+  const mqttServer = createServer(broker.handle);
+  await new Promise<void>((r) => mqttServer.listen(0, '127.0.0.1', () => r()));
+  const mqttUrl = `mqtt://127.0.0.1:${(mqttServer.address() as AddressInfo).port}`;
   const { clock, due } = clockBeforeMinute(15_000);
-  const a = await start({ DATABASE_URL: url.toString() }, clock);
-  const b = await start({ DATABASE_URL: url.toString(), DEMO: '0' }, clock);
+  const a = await start({ DATABASE_URL: url.toString(), MQTT_URL: mqttUrl }, clock);
+  const b = await start({ DATABASE_URL: url.toString(), MQTT_URL: mqttUrl, DEMO: '0' }, clock);
   try {
     await addTimers(a.system, due, clock, 2);
     const runsA: JobRun[] = [];
@@ -165,6 +175,17 @@ async function twoInstances(adminUrl: string) {
     onJobRun(a.system.ctx, (r) => runsA.push(r));
     onJobRun(b.system.ctx, (r) => runsB.push(r));
     const all = () => [...runsA, ...runsB];
+    // Count the commands that reached a connected device.
+    let delivered = 0;
+    for (const sys of [a.system, b.system]) {
+      const link = sys.ctx.devices;
+      const send = link.switchOutput.bind(link);
+      link.switchOutput = async (deviceId, cmd) => {
+        const ok = await send(deviceId, cmd);
+        if (ok) delivered++;
+        return ok;
+      };
+    }
     await waitFor(() => new Set(all().map((r) => r.id)).size >= N, due - clock.now() + 60_000);
     // Give a second claim of any job time to show up.
     await new Promise((r) => setTimeout(r, 3000));
@@ -172,11 +193,13 @@ async function twoInstances(adminUrl: string) {
     const distinct = new Set(ids).size;
     printLateness(`PostgreSQL, two instances, ${N} timers (half single)`, all());
     console.log(
-      `${'PostgreSQL, two instances'.padEnd(44)} instance A ran ${runsA.length}, instance B ran ${runsB.length}, distinct jobs ${distinct} of ${N}, ran twice: ${ids.length - distinct}`,
+      `${'PostgreSQL, two instances'.padEnd(44)} instance A ran ${runsA.length}, instance B ran ${runsB.length}, distinct jobs ${distinct} of ${N}, ran twice: ${ids.length - distinct}, commands delivered to devices: ${delivered}`,
     );
   } finally {
     await a.system.close();
     await b.system.close();
+    await new Promise<void>((r) => mqttServer.close(() => r()));
+    await new Promise<void>((r) => broker.close(() => r()));
     rmSync(a.dataDir, { recursive: true, force: true });
     rmSync(b.dataDir, { recursive: true, force: true });
     await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
