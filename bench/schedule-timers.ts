@@ -88,13 +88,13 @@ async function addTimers(system: RunningSystem, due: number, clock: Clock, singl
 function stats(values: number[]) {
   const s = [...values].sort((a, b) => a - b);
   const at = (q: number) => s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
-  return { n: s.length, median: at(0.5), p95: at(0.95), p99: at(0.99), max: s[s.length - 1] };
+  return { n: s.length, min: s[0], median: at(0.5), p95: at(0.95), p99: at(0.99), max: s[s.length - 1] };
 }
 
 function printLateness(label: string, runs: JobRun[]) {
   const r = stats(runs.map((x) => x.ranAt - x.dueAt));
   console.log(
-    `${label.padEnd(44)} runs=${String(r.n).padStart(5)}  lateness median ${r.median} ms  p95 ${r.p95} ms  p99 ${r.p99} ms  max ${r.max} ms`,
+    `${label.padEnd(44)} runs=${String(r.n).padStart(5)}  lateness min ${r.min} ms  median ${r.median} ms  p95 ${r.p95} ms  p99 ${r.p99} ms  max ${r.max} ms`,
   );
 }
 
