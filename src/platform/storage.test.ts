@@ -5,7 +5,13 @@ function counting(backend: StorageBackend = memoryBackend()) {
   const reads: string[] = [];
   return {
     reads,
-    backend: { ...backend, getItem: (k: string) => (reads.push(k), backend.getItem(k)) },
+    backend: {
+      ...backend,
+      getItem: (k: string) => {
+        reads.push(k);
+        return backend.getItem(k);
+      },
+    },
   };
 }
 
