@@ -11,6 +11,8 @@ import { BackHandler } from '../platform/backHandler';
 import { Toast } from '../platform/toast';
 
 export const EXIT_NOTICE = '再按一次退出应用';
+/** The exit notice shows for a second, shorter than the ordinary notice. */
+export const EXIT_NOTICE_MS = 1000;
 
 export function useExitOnDoubleBack(navigation: { isFocused(): boolean }): void {
   const lastBackPressed = useRef<number | undefined>(undefined);
@@ -23,7 +25,7 @@ export function useExitOnDoubleBack(navigation: { isFocused(): boolean }): void 
         return true;
       }
       lastBackPressed.current = now;
-      Toast.show(EXIT_NOTICE);
+      Toast.show(EXIT_NOTICE, { durationMs: EXIT_NOTICE_MS });
       return true;
     });
     return () => sub.remove();

@@ -16,13 +16,10 @@ export function ToastHost() {
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const off = Toast.subscribe((n) => {
       setNotices((list) => [...list.slice(-2), n]);
-      const t = setTimeout(
-        () => {
-          timers.delete(t);
-          setNotices((list) => list.filter((x) => x.id !== n.id));
-        },
-        (n as ToastNotice & { durationMs?: number }).durationMs ?? TOAST_MS,
-      );
+      const t = setTimeout(() => {
+        timers.delete(t);
+        setNotices((list) => list.filter((x) => x.id !== n.id));
+      }, n.durationMs ?? TOAST_MS);
       timers.add(t);
     });
     return () => {

@@ -7,6 +7,8 @@ export interface ToastNotice {
   id: number;
   text: string;
   position: ToastPosition;
+  /** How long the notice shows; the host's short default when absent. */
+  durationMs?: number;
 }
 type ToastListener = (t: ToastNotice) => void;
 
@@ -14,8 +16,9 @@ const listeners = new Set<ToastListener>();
 let nextId = 1;
 
 export const Toast = {
-  show(text: string, opts?: { position?: ToastPosition }): void {
+  show(text: string, opts?: { position?: ToastPosition; durationMs?: number }): void {
     const notice: ToastNotice = { id: nextId++, text, position: opts?.position ?? 'center' };
+    if (opts?.durationMs !== undefined) notice.durationMs = opts.durationMs;
     for (const fn of [...listeners]) fn(notice);
   },
   subscribe(listener: ToastListener): () => void {
