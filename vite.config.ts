@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The dev server forwards every server path to a running server (npm start), so the browser
@@ -43,8 +43,24 @@ const pwa = VitePWA({
   },
 });
 
+// In development the page does not come from the server, so nothing writes the app's settings into it:
+// tell the app where the running server's push channel is (its HTTP paths are proxied above).
+const pushUrl = process.env.SERVER_PUSH_URL ?? 'ws://localhost:8121';
+const devSettings: Plugin = {
+  name: 'dev-app-settings',
+  apply: 'serve',
+  transformIndexHtml: () => [
+    {
+      tag: 'script',
+      attrs: { id: 'app-settings', type: 'application/json' },
+      children: JSON.stringify({ pushUrl }).replace(/</g, '\\u003c'),
+      injectTo: 'head',
+    },
+  ],
+};
+
 export default defineConfig({
-  plugins: [react(), pwa],
+  plugins: [react(), pwa, devSettings],
   server: {
     proxy: Object.fromEntries(serverPaths.map((p) => [p, { target, changeOrigin: true }])),
   },
