@@ -20,7 +20,9 @@ describe('WelcomeScreen', () => {
     navigate = vi.spyOn(NavigationService, 'navigate').mockImplementation(() => {});
     exit = vi.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
     notices = [];
-    off = Toast.subscribe((t) => notices.push(t.durationMs === 1000 ? t.text : `${t.text} (${t.durationMs} ms)`));
+    off = Toast.subscribe((t) =>
+      notices.push(t.durationMs === 1000 ? t.text : `${t.text} (${t.durationMs} ms)`),
+    );
   });
   afterEach(() => {
     off();
