@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hashPassword, randomSecret, sha256, verifyPassword } from './accounts/secrets';
 import { createUser, findUserByName } from './accounts/users';
@@ -98,7 +98,11 @@ export async function seedDemo(db: Db, config: Config, now: number): Promise<Dem
       changed = true;
     }
   }
-  if (changed) writeFileSync(file, JSON.stringify(saved, null, 2), { mode: 0o600 });
+  if (changed) {
+    // With DATABASE_URL nothing else has made DATA_DIR yet.
+    mkdirSync(config.dataDir, { recursive: true });
+    writeFileSync(file, JSON.stringify(saved, null, 2), { mode: 0o600 });
+  }
   const password = config.demoPassword ?? saved.password;
 
   let user = await findUserByName(db, config.demoUserName);

@@ -58,7 +58,7 @@ export async function startSystem(config: Config, opts: SystemOptions = {}): Pro
   };
 
   try {
-    const { db, dialect, close: closeDb } = await openConfiguredDb(config);
+    const { db, dialect, close: closeDb } = await openConfiguredDb(config, log);
     onClose(closeDb);
 
     let mqttUrl: string;

@@ -1,9 +1,14 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../src/accounts/users';
+import { loadConfig } from '../src/config';
 import { openDb } from '../src/db/index';
 import { migrate, migrations } from '../src/db/migrations';
-import { demoLogin, ManualClock, PushClient, startTestSystem, type TestSystem } from './helpers';
+import { seedDemo } from '../src/demo';
+import { demoLogin, ManualClock, PushClient, sleep, startTestSystem, type TestSystem } from './helpers';
 
 // The same data-layer checks on SQLite and, when TEST_DATABASE_URL names a server, on PostgreSQL.
 const pgAdmin = process.env.TEST_DATABASE_URL;
@@ -89,6 +94,26 @@ describe.each(engines)('data layer on $name', ({ name, enabled }) => {
     clock.advance(-30 * 24 * 3600 * 1000);
   });
 
+  it.skipIf(!enabled || name !== 'PostgreSQL')('outlives the database ending its connections', async () => {
+    const admin = new pg.Client({ connectionString: pgAdmin });
+    await admin.connect();
+    try {
+      const dbName = new URL(databaseUrl).pathname.slice(1);
+      const killed = await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1',
+        [dbName],
+      );
+      expect(killed.rowCount).toBeGreaterThan(0);
+    } finally {
+      await admin.end();
+    }
+    await sleep(200);
+    // The pooled connections are gone; the next requests get new ones.
+    expect((await t.post('/login', { userName: '13800000000', userPassword: 'demo-pass' })).loginCode).toBe(
+      200,
+    );
+  });
+
   it.skipIf(!enabled)('lists, renames and deletes holdings and carries a switch round trip', async () => {
     const demo = await demoLogin(t);
     const groups = (await t.get('/api/user/deviceGroup/get', {}, demo)).data;
@@ -110,4 +135,16 @@ describe.each(engines)('data layer on $name', ({ name, enabled }) => {
     const after = (await t.get('/api/user/deviceGroup/get', {}, demo)).data;
     expect(after[1].devices.map((d: any) => d.deviceId)).not.toContain(four.deviceId);
   });
+});
+
+it('seeds the demo into a DATA_DIR that nothing has made yet (as with DATABASE_URL)', async () => {
+  const dataDir = join(mkdtempSync(join(tmpdir(), 'demo-seed-')), 'not-yet');
+  const { db, close } = await openDb({});
+  try {
+    const demo = await seedDemo(db, loadConfig({ DATA_DIR: dataDir }), Date.now());
+    expect(JSON.parse(readFileSync(join(dataDir, 'demo.json'), 'utf8')).password).toBe(demo.password);
+  } finally {
+    await close();
+    rmSync(dirname(dataDir), { recursive: true, force: true });
+  }
 });

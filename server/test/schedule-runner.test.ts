@@ -4,6 +4,7 @@ import { createUser } from '../src/accounts/users';
 import type { SwitchCommand } from '../src/context';
 import { type Db, openDb } from '../src/db/index';
 import { addHolding, registerDevice } from '../src/devices/registry';
+import { silentLogger } from '../src/log';
 import { JobRunner } from '../src/scheduler/runner';
 import { type ScheduleDb, scheduleDb } from '../src/scheduler/tables';
 
@@ -114,7 +115,7 @@ function engines(): [string, Engine][] {
         await run(`CREATE DATABASE ${name}`);
         const u = new URL(admin);
         u.pathname = `/${name}`;
-        const { db, close } = await openDb({ databaseUrl: u.toString() });
+        const { db, close } = await openDb({ databaseUrl: u.toString(), log: silentLogger });
         return {
           db,
           close: async () => {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { createLogger, type Logger } from '../log';
 import { type Dialect, migrate } from './migrations';
 import type { Database } from './schema';
 
@@ -22,6 +23,8 @@ export interface DbOptions {
   databaseUrl?: string;
   /** SQLite file; ':memory:' for a private in-memory database */
   sqliteFile?: string;
+  /** where a lost PostgreSQL connection is reported */
+  log?: Logger;
 }
 
 /** Opens the database and brings its schema up to date. */
@@ -30,9 +33,12 @@ export async function openDb(opts: DbOptions): Promise<OpenDb> {
   let dialect: Dialect;
   if (opts.databaseUrl) {
     dialect = 'postgres';
-    db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }),
-    });
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // An idle connection that the database ends (a restart, an operator) is dropped by the pool, which
+    // opens a new one for the next query. Unheard, the pool's error event would end the whole process.
+    const log = opts.log ?? createLogger();
+    pool.on('error', (err) => log.warn('database connection lost', { error: err.message }));
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
     const file = opts.sqliteFile ?? ':memory:';
@@ -52,8 +58,11 @@ export async function openDb(opts: DbOptions): Promise<OpenDb> {
 }
 
 /** The database the configuration names: PostgreSQL at DATABASE_URL, else SQLite under DATA_DIR. */
-export function openConfiguredDb(config: { databaseUrl?: string; dataDir: string }): Promise<OpenDb> {
-  if (config.databaseUrl) return openDb({ databaseUrl: config.databaseUrl });
+export function openConfiguredDb(
+  config: { databaseUrl?: string; dataDir: string },
+  log?: Logger,
+): Promise<OpenDb> {
+  if (config.databaseUrl) return openDb({ databaseUrl: config.databaseUrl, log });
   mkdirSync(config.dataDir, { recursive: true });
   return openDb({ sqliteFile: join(config.dataDir, 'server.db') });
 }
