@@ -70,6 +70,13 @@ describe('PasswordLoginScreen', () => {
     expect(screen.getByText(PASSWORD_ERROR)).toBeTruthy();
   });
 
+  it('account and password take the ordinary keyboard (letters, e-mail); the password stays hidden', () => {
+    show(sys, <PasswordLoginScreen navigation={focusedNavigation} route={route} />);
+    const [a, p] = [account() as HTMLInputElement, password() as HTMLInputElement];
+    expect([a.inputMode, a.type, a.pattern]).toEqual(['', 'text', '']);
+    expect([p.inputMode, p.type]).toEqual(['', 'password']);
+  });
+
   it('"登录" with an empty password sends nothing and shows nothing', async () => {
     show(sys, <PasswordLoginScreen navigation={focusedNavigation} route={route} />);
     type(account(), 'someone');

@@ -112,6 +112,19 @@ describe('RegisterScreen', () => {
     expect(sent).toEqual([]);
   });
 
+  it('every field takes the ordinary keyboard; the two passwords stay hidden', () => {
+    const kinds = ['请输入手机号/邮箱', '请填写昵称名', '请输入密码', '请再次输入密码'].map((p) => {
+      const input = field(p) as HTMLInputElement;
+      return [input.inputMode, input.type];
+    });
+    expect(kinds).toEqual([
+      ['', 'text'],
+      ['', 'text'],
+      ['', 'password'],
+      ['', 'password'],
+    ]);
+  });
+
   it('stays with its fields filled after a registration; the header goes back', () => {
     const goBack = vi.spyOn(NavigationService, 'goBack').mockImplementation(() => {});
     fillValid();

@@ -142,6 +142,7 @@ describe('HttpClientImpl against a real server', () => {
     try {
       server.setHandler(answer(200, '{"code":407,"success":true}'));
       const client = new HttpClientImpl();
+      client.token = 'tok-kept';
       const first = client.get(`${server.url}/api/user/deviceGroup/get`, {});
       expect(await settled(first)).toBe('pending');
       server.setHandler(answer(200, '{"code":"407"}'));
@@ -149,7 +150,8 @@ describe('HttpClientImpl against a real server', () => {
       expect(toasts).toEqual(['center:登录信息已过期，请重新登录', 'center:登录信息已过期，请重新登录']);
       expect(dispatched).toHaveLength(2);
       expect(dispatched[0]).toMatchObject({ type: 'NAVIGATE', payload: { name: 'Login', params: {} } });
-      expect(client.token).toBe('');
+      // The expired answer changes nothing else: the token stays for the stored session to be tried again.
+      expect(client.token).toBe('tok-kept');
     } finally {
       stop();
       NavigationService.setTopLevelNavigator(null);

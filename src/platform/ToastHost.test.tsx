@@ -21,4 +21,13 @@ describe('ToastHost', () => {
     act(() => vi.advanceTimersByTime(500));
     expect(screen.queryAllByRole('status')).toHaveLength(0);
   });
+
+  it('keeps a notice for its own duration when it names one', () => {
+    render(<ToastHost />);
+    act(() => Toast.show('再按一次退出应用', { durationMs: 1000 }));
+    act(() => vi.advanceTimersByTime(999));
+    expect(screen.getByText('再按一次退出应用')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByText('再按一次退出应用')).toBeNull();
+  });
 });
