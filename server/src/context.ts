@@ -65,8 +65,11 @@ export class Refusal extends Error {
   }
 }
 
-/** Runs when an owner's delete releases a device from every account (inside the delete's transaction). */
-export type DeviceReleaseHook = (db: Db, deviceId: number) => Promise<void>;
+/**
+ * Runs when an owner's delete releases a device from every account (inside the delete's transaction).
+ * It may resolve a function to call once the delete is committed (e.g. to tell the users what changed).
+ */
+export type DeviceReleaseHook = (db: Db, deviceId: number) => Promise<void | (() => void)>;
 
 export interface ServerContext {
   db: Db;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scheduleDb } from '../src/scheduler/tables';
-import { ManualClock, PushClient, startTestSystem, type TestSystem } from './helpers';
+import { ManualClock, PushClient, shareDevice, startTestSystem, type TestSystem } from './helpers';
 
 // Wednesday 2026-12-23 10:00:00 in Shanghai
 const T0 = Date.parse('2026-12-23T02:00:00Z');
@@ -175,6 +175,21 @@ describe('timer endpoints', () => {
   });
 });
 
+it.each([
+  ['timer/getTimers', {}],
+  ['timer/addTimer', { clientId: 1, ...WEEKLY }],
+  ['timer/updataTimer', { timerId: 1, clientId: 1, ...WEEKLY }],
+  ['timer/deleteTimer', { timerId: 1 }],
+  ['timer/updataIsopen', { isopen: 'false', timerId: 1 }],
+  ['contDown/getContDown', { deviceId: 1 }],
+  ['contDown/updataContDown', { deviceId: 1, time: '00时10分', openArrays: '1', closeArrays: '' }],
+  ['contDown/delectContDown', { deviceId: 1 }],
+])('%s without a valid session answers {"code":407}', async (path, query) => {
+  for (const token of ['', 'unknown-token']) {
+    expect(await t.get(`/api/user/${path}`, query, token)).toEqual({ code: 407 });
+  }
+});
+
 describe('countdown endpoints', () => {
   it('starts, shows, replaces and deletes the countdown of a device', async () => {
     expect((await cd('getContDown', { deviceId: lamp })).success).toBe(false);
@@ -201,6 +216,14 @@ describe('countdown endpoints', () => {
       success: false,
       title: '设备不存在',
     });
+    expect(
+      await cd(
+        'updataContDown',
+        { deviceId: lamp, time: '00时10分', openArrays: '2', closeArrays: '' },
+        other,
+      ),
+    ).toMatchObject({ success: false, title: '设备不存在' });
+    expect((await cd('getContDown', { deviceId: lamp })).jobParams).toBe('|2');
     expect(await cd('delectContDown', { deviceId: lamp }, other)).toMatchObject({
       success: false,
       title: '设备不存在',
@@ -303,7 +326,7 @@ describe('jobs run on the device', () => {
     expect((await cd('getContDown', { deviceId: lamp })).success).toBe(false);
   });
 
-  it("an owner's delete takes the device's timers and countdown with it", async () => {
+  it("an owner's delete takes the device's timers and countdown with it, and tells their users", async () => {
     const db = scheduleDb(t.system.ctx.db);
     const mine = await t.get(
       '/api/user/timer/addTimer',
@@ -323,7 +346,17 @@ describe('jobs run on the device', () => {
         .where('id', '=', otherLamp)
         .executeTakeFirstOrThrow()
     ).device_id;
+    // A holder through a share has a timer on it too; the demo account has none there.
+    const guest = await t.account('13911114444');
+    const guestHolding = await shareDevice(t, '13911114444', device, '借用的');
+    expect((await add({ clientId: guestHolding, time: '2:00' }, guest)).success).toBe(true);
+    const pushes = await Promise.all([other, guest, demo].map((token) => PushClient.open(t.pushUrl, token)));
     expect((await t.get('/api/user/device/delect', { userDeviceId: otherLamp }, other)).code).toBe(200);
+    for (const p of pushes.slice(0, 2)) await p.next((f) => f.includes('"updataTimer"'));
+    await pushes[2].probe();
+    expect(pushes[2].frames.filter((f) => f.includes('"updataTimer"'))).toEqual([]);
+    for (const p of pushes) p.close();
+    expect(await timers(guest)).toEqual([]);
     expect(await db.selectFrom('timers').selectAll().where('device_id', '=', device).execute()).toEqual([]);
     expect(await db.selectFrom('countdowns').selectAll().where('device_id', '=', device).execute()).toEqual(
       [],

@@ -111,10 +111,14 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       const user = await ctx.requireUser(request);
       const holding = await findHolding(db, user.id, request.query.userDeviceId);
       if (!holding) return { success: false, code: 404, title: DEVICE_TEXT.noDevice };
+      const committed: (() => void)[] = [];
       await db.transaction().execute(async (trx) => {
         if (holding.isOwner) {
           // The owner's delete releases the device from every account, with its jobs and shares.
-          for (const hook of ctx.deviceReleaseHooks) await hook(trx, holding.deviceId);
+          for (const hook of ctx.deviceReleaseHooks) {
+            const after = await hook(trx, holding.deviceId);
+            if (after) committed.push(after);
+          }
           await trx.deleteFrom('holdings').where('device_id', '=', holding.deviceId).execute();
           await trx
             .updateTable('devices')
@@ -125,6 +129,7 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServerContext): Pr
           await trx.deleteFrom('holdings').where('id', '=', holding.id).execute();
         }
       });
+      for (const after of committed) after();
       return { success: true, code: 200, title: DEVICE_TEXT.deleted };
     },
   );

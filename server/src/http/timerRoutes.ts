@@ -41,13 +41,19 @@ function accepted<T>(r: Result<T>): T {
 /** The five timer operations of the signed-in user. */
 export async function timerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
-  // An owner's delete releases the device from every account: its timers and countdown go with it.
-  ctx.deviceReleaseHooks.push(removeDeviceJobs);
-
   const changed = (userId: number) => {
     ctx.hub.notifyUser(userId, TIMERS_CHANGED_FRAME);
     wakeScheduler(ctx);
   };
+
+  // An owner's delete releases the device from every account: its timers and countdown go with it, and
+  // each user who lost a timer is told once the delete is committed.
+  ctx.deviceReleaseHooks.push(async (trx, deviceId) => {
+    const users = await removeDeviceJobs(trx, deviceId);
+    return () => {
+      for (const userId of users) ctx.hub.notifyUser(userId, TIMERS_CHANGED_FRAME);
+    };
+  });
 
   /** Reads and checks a timer request; refuses with the reason. */
   const readTimer = async (userId: number, q: TimerQuery) => {

@@ -177,11 +177,19 @@ export async function deleteCountdown(db: AnyDb, deviceId: number): Promise<bool
   return Number(r.numDeletedRows) > 0;
 }
 
-/** Removes every timer and the countdown job of a device (it has left every account). */
-export async function removeDeviceJobs(db: AnyDb, deviceId: number): Promise<void> {
+/**
+ * Removes every timer and the countdown job of a device (it has left every account); resolves the users
+ * whose timers went.
+ */
+export async function removeDeviceJobs(db: AnyDb, deviceId: number): Promise<number[]> {
   const s = scheduleDb(db);
-  await s.deleteFrom('timers').where('device_id', '=', deviceId).execute();
+  const removed = await s
+    .deleteFrom('timers')
+    .where('device_id', '=', deviceId)
+    .returning('user_id')
+    .execute();
   await s.deleteFrom('countdowns').where('device_id', '=', deviceId).execute();
+  return [...new Set(removed.map((r) => Number(r.user_id)))];
 }
 
 /** Removes the timers of one holding and the countdown job it started (the device left one account). */
