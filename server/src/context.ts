@@ -67,9 +67,13 @@ export class Refusal extends Error {
 
 /**
  * Runs when an owner's delete releases a device from every account (inside the delete's transaction).
- * It may resolve a function to call once the delete is committed (e.g. to tell the users what changed).
+ * What must wait until the delete is committed (e.g. telling the users what changed) goes to `afterCommit`.
  */
-export type DeviceReleaseHook = (db: Db, deviceId: number) => Promise<void | (() => void)>;
+export type DeviceReleaseHook = (
+  db: Db,
+  deviceId: number,
+  afterCommit: (fn: () => void) => void,
+) => Promise<void>;
 
 export interface ServerContext {
   db: Db;

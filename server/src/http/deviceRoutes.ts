@@ -116,8 +116,7 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServerContext): Pr
         if (holding.isOwner) {
           // The owner's delete releases the device from every account, with its jobs and shares.
           for (const hook of ctx.deviceReleaseHooks) {
-            const after = await hook(trx, holding.deviceId);
-            if (after) committed.push(after);
+            await hook(trx, holding.deviceId, (fn) => committed.push(fn));
           }
           await trx.deleteFrom('holdings').where('device_id', '=', holding.deviceId).execute();
           await trx

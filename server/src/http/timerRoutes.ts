@@ -48,11 +48,11 @@ export async function timerRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
   // An owner's delete releases the device from every account: its timers and countdown go with it, and
   // each user who lost a timer is told once the delete is committed.
-  ctx.deviceReleaseHooks.push(async (trx, deviceId) => {
+  ctx.deviceReleaseHooks.push(async (trx, deviceId, afterCommit) => {
     const users = await removeDeviceJobs(trx, deviceId);
-    return () => {
+    afterCommit(() => {
       for (const userId of users) ctx.hub.notifyUser(userId, TIMERS_CHANGED_FRAME);
-    };
+    });
   });
 
   /** Reads and checks a timer request; refuses with the reason. */
