@@ -15,19 +15,18 @@ export const silentLogger: Logger = { info() {}, warn() {}, error() {} };
 
 /**
  * A request address fit for a log: the path and the parameter names, every value replaced.
- * Several endpoints carry passwords and codes in the query, so no value is ever written.
+ * Several endpoints carry passwords and codes in the query, so no value is ever written. Only the names
+ * the route knows are kept: a client that does not escape its values sends a password holding "&" as two
+ * pieces, and the second piece would otherwise be logged as a name.
  */
-export function redactUrl(url: string): string {
+export function redactUrl(url: string, knownNames: ReadonlySet<string> = new Set()): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
   const names = url
     .slice(q + 1)
     .split('&')
     .filter((p) => p !== '')
-    .map((p) => {
-      const name = p.split('=')[0];
-      return `${/^[\w.-]{1,40}$/.test(name) ? name : '_'}=***`;
-    });
+    .map((p) => `${knownNames.has(p.split('=')[0]) ? p.split('=')[0] : '_'}=***`);
   return `${url.slice(0, q)}?${names.join('&')}`;
 }
 

@@ -50,14 +50,21 @@ describe('settings', () => {
 });
 
 describe('request log lines', () => {
+  const known = new Set(['userName', 'nickName', 'password', 'newPassword', 'oldPassword']);
   it.each([
     ['/register?userName=a&nickName=b&password=hunter22', '/register?userName=***&nickName=***&password=***'],
     ['/updataPassword?newPassword=x&oldPassword=y', '/updataPassword?newPassword=***&oldPassword=***'],
+    // an unescaped password "pa&ss=w" reaches the server in pieces: no piece is written
+    [
+      '/register?userName=a&nickName=b&password=pa&ss=w',
+      '/register?userName=***&nickName=***&password=***&_=***',
+    ],
+    ['/updataPassword?hunter22', '/updataPassword?_=***'],
     ['/api/user/deviceGroup/get?', '/api/user/deviceGroup/get?'],
     ['/checkToken', '/checkToken'],
     ['/x?%3Cscript%3E=1', '/x?_=***'],
   ])('%s is logged as %s', (url, logged) => {
-    expect(redactUrl(url)).toBe(logged);
+    expect(redactUrl(url, known)).toBe(logged);
   });
 });
 

@@ -163,11 +163,14 @@ describe('the demo (npm start)', () => {
 
   it('writes no password, token or code into its log', async () => {
     await fetch(`${base()}/register?userName=13955550000&nickName=n&password=topsecret99`);
+    // a client that does not escape its values sends the password "top&secret=77" in pieces
+    await fetch(`${base()}/updataPassword?newPassword=top&secret=77&oldPassword=x`);
     await fetch(`${base()}/verificationCodeing?phoneNumber=13955550001`);
     await new Promise((r) => setTimeout(r, 200));
     const log = output.slice(output.indexOf('Settings:'));
     expect(log).toContain('"url":"/register?userName=***&nickName=***&password=***"');
     expect(log).not.toContain('topsecret99');
+    expect(log).not.toContain('secret=');
     expect(log).not.toMatch(/验证码|"token"/);
   });
 });

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { Refusal, type ServerContext, SessionRequired } from '../context';
 import { errorFields, redactUrl } from '../log';
 import { accountRoutes } from './accountRoutes';
@@ -55,11 +55,18 @@ export async function buildHttp(ctx: ServerContext, opts: HttpOptions): Promise<
     return payload;
   });
 
+  // The query parameter names a route declares; every other name in a logged address is left out.
+  const queryNames = (request: FastifyRequest): ReadonlySet<string> => {
+    const properties = (request.routeOptions.schema?.querystring as { properties?: object } | undefined)
+      ?.properties;
+    return new Set(properties ? Object.keys(properties) : []);
+  };
+
   if (ctx.config.logRequests) {
     app.addHook('onResponse', async (request, reply) => {
       ctx.log.info('request', {
         method: request.method,
-        url: redactUrl(request.url),
+        url: redactUrl(request.url, queryNames(request)),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       });
@@ -76,7 +83,7 @@ export async function buildHttp(ctx: ServerContext, opts: HttpOptions): Promise<
     if (err.statusCode === 413) return reply.code(200).send(refusalBody(field, TEXT.badRequest));
     ctx.log.error('request failed', {
       method: request.method,
-      url: redactUrl(request.url),
+      url: redactUrl(request.url, queryNames(request)),
       ...errorFields(err),
     });
     return reply.code(200).send(refusalBody(field, TEXT.serverError));
