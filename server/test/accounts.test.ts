@@ -324,6 +324,10 @@ describe('framing', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('no-store');
     expect(await res.json()).toMatchObject({ loginCode: 400, loginState: '请求参数不正确' });
+    // A query too long for the server to read at all still gets a JSON refusal with status 200.
+    const huge = await fetch(`${t.base}/updataName?newName=${'名'.repeat(20_000)}`);
+    expect(huge.status).toBe(200);
+    expect(await huge.json()).toMatchObject({ loginCode: 400, loginState: '请求参数不正确' });
     const empty = await fetch(`${t.base}/checkToken`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },

@@ -6,7 +6,7 @@ import { appRoutes } from './appRoutes';
 import { contDownRoutes } from './contDownRoutes';
 import { deviceRoutes } from './deviceRoutes';
 import { pageRoutes } from './pageRoutes';
-import { refusalBody, TEXT } from './replies';
+import { anyRouteRefusal, refusalBody, TEXT } from './replies';
 import { timerRoutes } from './timerRoutes';
 
 /** One feature's routes; registered in its own encapsulated scope. */
@@ -34,6 +34,18 @@ export async function buildHttp(ctx: ServerContext, opts: HttpOptions): Promise<
     logger: false,
     trustProxy: false,
     bodyLimit: 256 * 1024,
+    // A request that cannot even be read (headers over Node's limit, e.g. a huge query; a broken request
+    // line) is answered like every refusal: 200 with a JSON object, not Node's 400/431 page.
+    clientErrorHandler(err: NodeJS.ErrnoException, socket) {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      if (socket.writable) {
+        const body = JSON.stringify(anyRouteRefusal(TEXT.badRequest));
+        socket.end(
+          'HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\n' +
+            `Connection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        );
+      } else socket.destroy();
+    },
   });
 
   // The app sends Content-Type application/json on every request, also with an empty body.

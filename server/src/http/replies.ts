@@ -20,6 +20,15 @@ export function refusalBody(field: RefusalField, text: string, extra: Record<str
   return { success: false, code: 400, title: text, ...extra };
 }
 
+/** A refusal for a request whose route is not known (it could not be read): the text in every field. */
+export function anyRouteRefusal(text: string) {
+  return {
+    ...refusalBody('loginState', text),
+    ...refusalBody('message', text),
+    ...refusalBody('title', text),
+  };
+}
+
 type Prop = { type: 'string'; maxLength: number } | { type: 'integer' } | { type: 'boolean' };
 
 /** JSON schema of a query string or body whose members are all required texts (or the given types). */
