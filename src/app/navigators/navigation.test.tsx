@@ -75,6 +75,25 @@ describe('route tree', () => {
     expect(visible()).toEqual(['PasswordLogin']);
   });
 
+  it('draws the tab bar: labels in order, the selected tab in #0EB4B5, the others in #444', () => {
+    go('Main');
+    settle();
+    const tint = () => screen.getAllByRole('tab').map((t) => [t.textContent, t.style.color]);
+    expect(tint()).toEqual([
+      ['设备管理', 'rgb(14, 180, 181)'],
+      ['情景', 'rgb(68, 68, 68)'],
+      ['我的', 'rgb(68, 68, 68)'],
+    ]);
+    act(() => screen.getByRole('tab', { name: '我的' }).click());
+    settle();
+    expect(visible()).toEqual(['Mine']);
+    expect(tint().map(([, color]) => color)).toEqual([
+      'rgb(68, 68, 68)',
+      'rgb(68, 68, 68)',
+      'rgb(14, 180, 181)',
+    ]);
+  });
+
   it('closes the screens of the route it switches away from', () => {
     go('Main');
     go('SwitchInfo2', { device: { deviceId: 1 } });
