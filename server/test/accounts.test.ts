@@ -164,6 +164,15 @@ describe('nickname and password', () => {
       loginCode: 400,
       loginState: '昵称不能为空',
     });
+    // PostgreSQL cannot store a NUL character: refused on every engine, in the route's field.
+    expect(await t.get('/updataName', { newName: 'a\u0000b' }, token)).toMatchObject({
+      loginCode: 400,
+      loginState: '请求参数不正确',
+    });
+    expect((await t.post('/login', { userName: 'a\u0000b', userPassword: 'x' })).loginState).toBe(
+      '请求参数不正确',
+    );
+    expect((await t.post('/checkToken', {}, token)).user.userNickname).toBe('新 名字&=?');
   });
 
   it('checks the old password and the rules for the new one', async () => {

@@ -28,6 +28,13 @@ export interface HttpOptions {
   pushPort: () => number;
 }
 
+/** Whether a query or JSON body holds a NUL character in any text (names or values). */
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (!value || typeof value !== 'object' || depth > 32) return false;
+  return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v, depth + 1));
+}
+
 /** The HTTP server: the app's protocol (every reply a JSON object with status 200), pages, the app. */
 export async function buildHttp(ctx: ServerContext, opts: HttpOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -59,6 +66,14 @@ export async function buildHttp(ctx: ServerContext, opts: HttpOptions): Promise<
       const err = new Error('invalid JSON body') as FastifyError;
       err.statusCode = 400;
       done(err, undefined);
+    }
+  });
+
+  // No text of the protocol may hold a NUL character, which PostgreSQL cannot store in a text column:
+  // refused alike on both engines, before any route reads the request.
+  app.addHook('preValidation', async (request) => {
+    if (holdsNul(request.query) || holdsNul(request.body)) {
+      throw Object.assign(new Error('NUL character in the request'), { statusCode: 400 });
     }
   });
 
