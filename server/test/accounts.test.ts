@@ -287,6 +287,23 @@ describe('rate limits', () => {
         message: '操作过于频繁，请稍后再试',
       });
       expect(codesSentTo(s.dataDir, '13600000001')).toHaveLength(2);
+
+      // Guessing a phone's code: after 3 wrong codes even the right one waits for the window to end.
+      await s.get('/verificationCodeing', { phoneNumber: '13600000002' });
+      const [code] = codesSentTo(s.dataDir, '13600000002');
+      const wrong = code === '000000' ? '000001' : '000000';
+      for (let i = 0; i < 3; i++) {
+        expect(
+          (await s.post('/user', { phoneNumber: '13600000002', verificationCodeing: wrong })).message,
+        ).toBe('验证码错误或已过期');
+      }
+      expect((await s.post('/user', { phoneNumber: '13600000002', verificationCodeing: code })).message).toBe(
+        '操作过于频繁，请稍后再试',
+      );
+      lc.advance(60_001);
+      expect(
+        (await s.post('/user', { phoneNumber: '13600000002', verificationCodeing: code })).loginCode,
+      ).toBe(200);
     } finally {
       await s.stop();
     }
