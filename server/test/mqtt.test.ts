@@ -93,6 +93,40 @@ describe('broker authentication and topics', () => {
   });
 });
 
+describe('last wills', () => {
+  it("a device's last will on another device's topic is not delivered", async () => {
+    const mine = DEMO_DEVICES[4].clientId;
+    const theirs = DEMO_DEVICES[5].clientId;
+    const c = mqtt.connect(t.system.mqttUrl, {
+      clientId: mine,
+      username: mine,
+      password: keyOf(mine),
+      reconnectPeriod: 0,
+      will: {
+        topic: topic(theirs, 'state'),
+        payload: Buffer.from(
+          encodeState({ seq: 0, outputs: new Array(8).fill(true), inputs: [], revStop: false }),
+        ),
+        qos: 1,
+        retain: false,
+      },
+    });
+    clients.push(c);
+    await new Promise<void>((resolve, reject) => {
+      c.once('connect', () => resolve());
+      c.once('error', reject);
+    });
+    c.stream.destroy(); // gone without a DISCONNECT: the broker sends the will
+    await sleep(300);
+    const row = await t.system.ctx.db
+      .selectFrom('devices')
+      .select('state')
+      .where('client_id', '=', theirs)
+      .executeTakeFirstOrThrow();
+    expect(parseJsonObject(row.state).outputs).toEqual(new Array(8).fill(false));
+  });
+});
+
 describe('simulated devices', () => {
   it('an inching output switches back off after its inching time', async () => {
     const d = ids.客厅灯控;
