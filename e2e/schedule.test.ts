@@ -103,6 +103,10 @@ it('a weekly timer made in the editor shows on its card, also after a server res
   await card.waitFor({ timeout: 10_000 });
   await expect(card.textContent()).resolves.toContain('每周一/三');
   await expect(card.getByRole('region', { name: '开启设备' }).textContent()).resolves.toContain('开关1');
+  // The card box sits inside the screen with the same margin on both sides.
+  const box = await card.locator('..').boundingBox();
+  const width = page.viewportSize()?.width ?? 0;
+  expect(box && box.x > 0 && Math.abs(box.x - (width - box.x - box.width)) < 1).toBe(true);
   await page.waitForTimeout(500);
   await shot(page, 'timer-list');
 
