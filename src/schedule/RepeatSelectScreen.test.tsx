@@ -67,6 +67,12 @@ describe('RepeatSelectScreen', () => {
     fireEvent.click(confirm);
     expect(last()[0]).toBe('2027年01月02日');
     expect(screen.getByTestId('repeat-date').textContent).toBe('2027年01月02日');
+    // Opened again, the picker starts at the date chosen, so confirming it keeps that date.
+    fireEvent.click(screen.getByText('执行日期'));
+    expect((screen.getByLabelText('选择日期', { selector: 'input' }) as HTMLInputElement).value).toBe(
+      '2027-01-02',
+    );
+    fireEvent.click(screen.getByText('Cancel'));
     fireEvent.click(screen.getByText('每周一'));
     expect(last()).toEqual(['2026年12月23日', true, false, false, false, false, false, false, false]);
   });

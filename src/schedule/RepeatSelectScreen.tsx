@@ -9,7 +9,7 @@ import { HeaderBack, HeaderPage, HeaderTitle } from '../widgets/HeaderPage';
 import { ListRow } from '../widgets/ListRow';
 import { PickerDialog } from './PickerDialog';
 import css from './schedule.module.css';
-import { pickableDates, pickedDateText } from './screenTexts';
+import { pickableDates, pickedDateText, pickerDate } from './screenTexts';
 import { noWeekdays, type WeekFlags } from './timerTexts';
 
 export type RepeatChosen = (
@@ -128,7 +128,7 @@ export function RepeatSelectScreen(props: { navigation: Navigation; route: { par
         visible={picker}
         kind="date"
         title="选择日期"
-        initial={range.min}
+        initial={pickerDate(state.date, range)}
         min={range.min}
         max={range.max}
         onConfirm={(value) => {

@@ -6,6 +6,7 @@ import {
   pickableDates,
   pickedDateText,
   pickedDurationText,
+  pickerDate,
   pickerTime,
   plainDateText,
   plainTimeText,
@@ -46,6 +47,17 @@ describe('editor texts', () => {
     expect(pickedDateText('2019-09-30')).toBe('2019年09月30日');
     expect(pickedDurationText('01:30')).toBe('01时30分');
     expect(pickerTime('7:5')).toBe('07:05');
+  });
+
+  const range = { min: '2026-12-23', max: '2027-12-23' };
+  it.each([
+    ['2027年1月5日', '2027-01-05'],
+    ['2027年12月23日', '2027-12-23'],
+    ['2026年12月22日', '2026-12-23'],
+    ['2027年12月24日', '2026-12-23'],
+    ['', '2026-12-23'],
+  ])('opens the date picker on %j at %s', (date, iso) => {
+    expect(pickerDate(date, range)).toBe(iso);
   });
 });
 

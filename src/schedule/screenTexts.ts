@@ -43,6 +43,16 @@ export function pickedDateText(value: string): string {
   return `${y}年${m}月${d}日`;
 }
 
+/**
+ * Where the date picker opens: the date text already chosen ("2019年9月25日" or "2019年09月25日") as
+ * "YYYY-MM-DD" when it lies in the pickable range, else the range's first day.
+ */
+export function pickerDate(date: string, range: { min: string; max: string }): string {
+  const m = /^(\d{4})年(\d{1,2})月(\d{1,2})日$/.exec(date);
+  const iso = m ? `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}` : '';
+  return iso >= range.min && iso <= range.max ? iso : range.min;
+}
+
 /** The duration picker's value "HH:mm" in the layout "HH时mm分". */
 export function pickedDurationText(value: string): string {
   const [h, m] = value.split(':');
