@@ -75,6 +75,16 @@ export type DeviceReleaseHook = (
   afterCommit: (fn: () => void) => void,
 ) => Promise<void>;
 
+/**
+ * Runs when one holding leaves its account while the device stays with its owner (a holder's own delete),
+ * inside the same transaction; `afterCommit` as for DeviceReleaseHook.
+ */
+export type HoldingReleaseHook = (
+  db: Db,
+  holding: { id: number; userId: number; deviceId: number },
+  afterCommit: (fn: () => void) => void,
+) => Promise<void>;
+
 export interface ServerContext {
   db: Db;
   dialect: Dialect;
@@ -87,6 +97,8 @@ export interface ServerContext {
   requireUser(request: FastifyRequest): Promise<SessionUser>;
   /** hooks that clear a released device's jobs and shares; features append theirs */
   deviceReleaseHooks: DeviceReleaseHook[];
+  /** hooks that clear what belonged to one holding that left; features append theirs */
+  holdingReleaseHooks: HoldingReleaseHook[];
   /** where verification codes go */
   sms: SmsSender;
 }

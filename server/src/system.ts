@@ -118,6 +118,7 @@ export async function startSystem(config: Config, opts: SystemOptions = {}): Pro
       hub,
       devices: link,
       deviceReleaseHooks: [],
+      holdingReleaseHooks: [],
       sms: opts.sms ?? outboxSender(join(config.dataDir, SMS_OUTBOX_FILE)),
       async requireUser(request) {
         const user = await resolveSession(db, tokenOf(request.headers), clock);

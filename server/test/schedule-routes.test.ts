@@ -284,7 +284,7 @@ describe('jobs run on the device', () => {
     push.close();
   });
 
-  it("a shared holding's jobs go when it leaves that account; the device's countdown is shared", async () => {
+  it("a shared holding's jobs go when it leaves that account, and its user is told; the device's countdown is shared", async () => {
     const db = t.system.ctx.db;
     const lampDevice = (
       await db.selectFrom('holdings').select('device_id').where('id', '=', lamp).executeTakeFirstOrThrow()
@@ -321,9 +321,19 @@ describe('jobs run on the device', () => {
     );
     // one countdown per device: the owner sees the one the shared user started
     expect((await cd('getContDown', { deviceId: lamp })).jobParams).toBe('1|');
+    const push = await PushClient.open(t.pushUrl, sharedUser);
     expect((await t.get('/api/user/device/delect', { userDeviceId: shared }, sharedUser)).code).toBe(200);
+    await push.next((f) => f.includes('"updataTimer"'));
+    push.close();
     expect(await timers(sharedUser)).toEqual([]);
     expect((await cd('getContDown', { deviceId: lamp })).success).toBe(false);
+    const left = scheduleDb(db);
+    expect(await left.selectFrom('timers').selectAll().where('holding_id', '=', shared).execute()).toEqual(
+      [],
+    );
+    expect(
+      await left.selectFrom('countdowns').selectAll().where('holding_id', '=', shared).execute(),
+    ).toEqual([]);
   });
 
   it("an owner's delete takes the device's timers and countdown with it, and tells their users", async () => {

@@ -125,6 +125,9 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServerContext): Pr
             .where('id', '=', holding.deviceId)
             .execute();
         } else {
+          for (const hook of ctx.holdingReleaseHooks) {
+            await hook(trx, holding, (fn) => committed.push(fn));
+          }
           await trx.deleteFrom('holdings').where('id', '=', holding.id).execute();
         }
       });

@@ -5,6 +5,7 @@ import {
   deleteTimer,
   insertTimer,
   removeDeviceJobs,
+  removeHoldingJobs,
   setTimerOpen,
   type TimerTarget,
   timersOfUser,
@@ -53,6 +54,12 @@ export async function timerRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     afterCommit(() => {
       for (const userId of users) ctx.hub.notifyUser(userId, TIMERS_CHANGED_FRAME);
     });
+  });
+  // A holder's own delete: that holding's timers and the countdown it started go.
+  ctx.holdingReleaseHooks.push(async (trx, holding, afterCommit) => {
+    if (await removeHoldingJobs(trx, holding.id)) {
+      afterCommit(() => ctx.hub.notifyUser(holding.userId, TIMERS_CHANGED_FRAME));
+    }
   });
 
   /** Reads and checks a timer request; refuses with the reason. */

@@ -192,9 +192,13 @@ export async function removeDeviceJobs(db: AnyDb, deviceId: number): Promise<num
   return [...new Set(removed.map((r) => Number(r.user_id)))];
 }
 
-/** Removes the timers of one holding and the countdown job it started (the device left one account). */
-export async function removeHoldingJobs(db: AnyDb, holdingId: number): Promise<void> {
+/**
+ * Removes the timers of one holding and the countdown job it started (the device left one account);
+ * resolves whether a timer went.
+ */
+export async function removeHoldingJobs(db: AnyDb, holdingId: number): Promise<boolean> {
   const s = scheduleDb(db);
-  await s.deleteFrom('timers').where('holding_id', '=', holdingId).execute();
+  const r = await s.deleteFrom('timers').where('holding_id', '=', holdingId).executeTakeFirst();
   await s.deleteFrom('countdowns').where('holding_id', '=', holdingId).execute();
+  return Number(r.numDeletedRows) > 0;
 }
