@@ -85,6 +85,11 @@ async function until(what: () => Promise<unknown>, want: unknown, ms = 10_000): 
   await expect.poll(what, { timeout: ms, interval: 50 }).toBe(want);
 }
 
+/** Height on screen: every control a finger has to hit is at least 44 high. */
+async function height(l: Locator): Promise<number> {
+  return (await l.boundingBox())?.height ?? 0;
+}
+
 /** Holds the pointer down on a label long enough for a long press. */
 async function longPress(l: Locator): Promise<void> {
   const box = await l.boundingBox();
@@ -163,8 +168,13 @@ it('two-way with ports; a label renamed by long press shows after the refetch', 
   await simulate('车间检测开关', 'port', { port: 1, connected: true });
   await until(() => port1.textContent(), '连接');
   await shot(page, 'switch2-two-way-ports');
+  const label = visible(page.getByRole('button', { name: '照明', exact: true }));
+  expect(await height(label)).toBeGreaterThanOrEqual(44);
+  expect(
+    await height(visible(page.getByRole('button', { name: '检测一', exact: true }))),
+  ).toBeGreaterThanOrEqual(44);
 
-  await longPress(visible(page.getByRole('button', { name: '照明', exact: true })));
+  await longPress(label);
   const field = page.getByPlaceholder('请输入新的名称');
   await field.fill('主照明');
   await shot(page, 'rename-dialog');
@@ -214,6 +224,7 @@ it('one-, four- and eight-switch screens switch their keys', async () => {
   await until(() => k3.textContent(), 'ON');
   await until(() => color(k3), ON);
   await shot(page, 'switch4');
+  expect(await height(visible(page.getByRole('button', { name: '全关' })))).toBeGreaterThanOrEqual(44);
   await visible(page.getByRole('button', { name: '全关' })).click();
   await until(() => k3.textContent(), 'OFF');
   await back();
@@ -237,15 +248,23 @@ it('a device renamed and then deleted on the information screen leaves the home'
   await visible(page.getByRole('heading', { name: '设备信息' })).waitFor();
   await shot(page, 'device-info');
   await page.getByRole('button', { name: '更改设备名' }).click();
-  await page.getByPlaceholder('请输入新的名称').fill('旧排风扇');
+  const long = '仓库里那台已经用了很多很多年的旧排风扇控制器';
+  await page.getByPlaceholder('请输入新的名称').fill(long);
   await page.getByRole('button', { name: '确定更改' }).click();
   // The device screen below shows the new name from the refetch.
-  await page.locator('h1', { hasText: '旧排风扇' }).waitFor({ state: 'attached' });
+  await page.locator('h1', { hasText: long }).waitFor({ state: 'attached' });
+  await back();
+  await back();
+  // On the home card a long name wraps beside a status that stays on one line.
+  const status = visible(page.getByTestId('card-top').filter({ hasText: long }).getByText('设备关闭'));
+  expect(await height(status)).toBeLessThan(24);
+  await openDevice('仓库', long);
+  await visible(page.getByRole('button', { name: '设备信息' })).click();
   await page.getByRole('button', { name: '删除设备' }).click();
   await page.getByRole('button', { name: '确认删除' }).click();
   await tab('仓库').waitFor();
   await until(() => card('八路控制柜').isVisible(), true);
-  await until(() => page.getByText('旧排风扇').count(), 0);
+  await until(() => page.getByText(long).count(), 0);
   await until(() => page.getByText('仓库排风扇').count(), 0);
 });
 
