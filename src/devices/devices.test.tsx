@@ -7,6 +7,7 @@ import { AlertHost } from '../platform/AlertHost';
 import type { DeviceRecord } from './deviceRecord';
 import { keySwitch, rgb, twoSwitch } from './fixtures';
 import { HomePage } from './HomePage';
+import { HumitureCardComponent } from './HumitureCardComponent';
 import {
   EightSwitchInfoScreen,
   FourSwitchInfoScreen,
@@ -193,6 +194,19 @@ describe('cards', () => {
     card(d);
     fireEvent.click(screen.getByRole('button', { name: '打开4路9' }));
     expect(sys.navigation.calls).toEqual([['SwitchInfo4', { device: d }]]);
+  });
+});
+
+describe('humiture card', () => {
+  it('shows its fixed values; the status opens HumitureInfo with no parameters, the title nothing', () => {
+    const { container } = show(<HumitureCardComponent navigation={sys.navigation} />);
+    expect(container.textContent).toBe(
+      '温湿度检测正在运行25.4℃当前温度温度报警：开45.3％相对湿度湿度报警：开',
+    );
+    fireEvent.click(screen.getByText('温湿度检测'));
+    expect(sys.navigation.calls).toEqual([]);
+    fireEvent.click(button('正在运行'));
+    expect(sys.navigation.calls).toEqual([['HumitureInfo', {}]]);
   });
 });
 
