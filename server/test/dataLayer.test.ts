@@ -114,6 +114,39 @@ describe.each(engines)('data layer on $name', ({ name, enabled }) => {
     );
   });
 
+  it.skipIf(!enabled)('keeps every label of renames made at the same moment', async () => {
+    const demo = await demoLogin(t);
+    const lamp = (await t.get('/api/user/deviceGroup/get', {}, demo)).data[0].devices[0];
+    const labels = [
+      ['oneSwitchName', 1, 1],
+      ['twoSwitchName', 1, 2],
+      ['revStopButtonName', 2, 1],
+      ['oneScanName', 3, 1],
+      ['twoScanName', 3, 2],
+    ] as const;
+    for (const round of [1, 2, 3]) {
+      const replies = await Promise.all(
+        labels.map(([member, type, index]) =>
+          t.get(
+            '/api/user/device/updataEquipmentAttrName',
+            {
+              id: lamp.deviceId,
+              newName: `${round}${member}`,
+              updataButtonName: member,
+              updataAttrNameType: type,
+              updataAttrNameIndex: index,
+            },
+            demo,
+          ),
+        ),
+      );
+      expect(replies.every((r) => r.success)).toBe(true);
+      const groups = (await t.get('/api/user/deviceGroup/get', {}, demo)).data;
+      const config = groups[0].devices.find((d: any) => d.deviceId === lamp.deviceId).deviceConfig;
+      expect(labels.map(([member]) => config[member])).toEqual(labels.map(([member]) => `${round}${member}`));
+    }
+  });
+
   it.skipIf(!enabled)('lists, renames and deletes holdings and carries a switch round trip', async () => {
     const demo = await demoLogin(t);
     const groups = (await t.get('/api/user/deviceGroup/get', {}, demo)).data;

@@ -88,11 +88,11 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       const name = request.query.newName.trim();
       if ([...name].length > MAX_NAME) throw new Refusal(DEVICE_TEXT.labelTooLong);
       await db.transaction().execute(async (trx) => {
-        const row = await trx
-          .selectFrom('devices')
-          .select('config')
-          .where('id', '=', holding.deviceId)
-          .executeTakeFirstOrThrow();
+        // Read, change one member, write back: on PostgreSQL the row is locked until the write, or two
+        // renames at once would each write the record without the other's label. (SQLite runs one
+        // transaction at a time.)
+        const read = trx.selectFrom('devices').select('config').where('id', '=', holding.deviceId);
+        const row = await (ctx.dialect === 'postgres' ? read.forUpdate() : read).executeTakeFirstOrThrow();
         const config = { ...parseJsonObject(row.config), [member]: name };
         await trx
           .updateTable('devices')
