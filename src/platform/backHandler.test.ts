@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BackHandler } from './backHandler';
+import { BackHandler, EXIT_SETTLE_MS } from './backHandler';
 
 describe('BackHandler', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -44,5 +44,54 @@ describe('BackHandler', () => {
     expect(back).toHaveBeenCalledTimes(1);
     expect(push).not.toHaveBeenCalled();
     sub.remove();
+  });
+
+  it('when the page stays after leaving (nothing before it, a window it may not close), back works again', () => {
+    vi.useFakeTimers();
+    try {
+      vi.spyOn(history, 'back').mockImplementation(() => {});
+      const close = vi.spyOn(window, 'close').mockImplementation(() => {});
+      const fallback = vi.fn();
+      BackHandler.install(fallback);
+      const exit = BackHandler.addEventListener('hardwareBackPress', () => {
+        BackHandler.exitApp();
+        return true;
+      });
+      window.dispatchEvent(new PopStateEvent('popstate'));
+      exit.remove();
+      window.dispatchEvent(new PopStateEvent('popstate'));
+      expect(fallback).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(EXIT_SETTLE_MS);
+      expect(close).toHaveBeenCalledTimes(1);
+      window.dispatchEvent(new PopStateEvent('popstate'));
+      expect(fallback).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('once the page has really gone, it does not take the back button again until it is shown from the cache', () => {
+    vi.useFakeTimers();
+    try {
+      vi.spyOn(history, 'back').mockImplementation(() => {});
+      vi.spyOn(window, 'close').mockImplementation(() => {});
+      const fallback = vi.fn();
+      BackHandler.install(fallback);
+      const exit = BackHandler.addEventListener('hardwareBackPress', () => {
+        BackHandler.exitApp();
+        return true;
+      });
+      window.dispatchEvent(new PopStateEvent('popstate'));
+      exit.remove();
+      window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+      vi.advanceTimersByTime(EXIT_SETTLE_MS);
+      window.dispatchEvent(new PopStateEvent('popstate'));
+      expect(fallback).not.toHaveBeenCalled();
+      window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+      window.dispatchEvent(new PopStateEvent('popstate'));
+      expect(fallback).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

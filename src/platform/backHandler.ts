@@ -5,7 +5,10 @@
  *
  * A press goes to the handlers, newest first, until one returns true (consumed); when none does it
  * goes to the fallback (the shell sets it to "navigator back, or leave the app").
- * `exitApp()` leaves the app: the history goes back past the guard to whatever came before.
+ * `exitApp()` leaves the app: the history goes back past the guard to whatever came before. When
+ * nothing came before (an installed app started from the home screen, a fresh tab) and the window
+ * may not be closed, the page stays: the guard is then put back, so the back button keeps working.
+ * The same happens when the user comes back to the page from the browser's cache.
  */
 export type BackListener = () => boolean;
 
@@ -14,6 +17,12 @@ let fallback: () => void = () => {};
 let installed = false;
 let inPress = false;
 let exitRequested = false;
+let leftPage = false;
+/** Set by the shell's `install`; only then does the page keep a guard entry. */
+let everInstalled = false;
+
+/** How long after an exit the page may still be there before it counts as staying. */
+export const EXIT_SETTLE_MS = 1500;
 
 function onPopState(): void {
   inPress = true;
@@ -28,9 +37,16 @@ function onPopState(): void {
   history.pushState({ appGuard: true }, '');
 }
 
+function listen(): void {
+  installed = true;
+  history.pushState({ appGuard: true }, '');
+  window.addEventListener('popstate', onPopState);
+}
+
 function leave(): void {
   window.removeEventListener('popstate', onPopState);
   installed = false;
+  leftPage = false;
   if (inPress) {
     // The press already took the guard off: one more step leaves the app's page.
     exitRequested = true;
@@ -40,6 +56,19 @@ function leave(): void {
   }
   // An installed app with nothing before it in the history closes its window instead.
   setTimeout(() => window.close(), 300);
+  // Neither worked: the app is still shown and must keep handling the back button.
+  setTimeout(() => {
+    if (!leftPage && !installed) listen();
+  }, EXIT_SETTLE_MS);
+}
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('pagehide', () => {
+    leftPage = true;
+  });
+  window.addEventListener('pageshow', (e) => {
+    if (e.persisted && everInstalled && !installed) listen();
+  });
 }
 
 export const BackHandler = {
@@ -68,9 +97,8 @@ export const BackHandler = {
   /** Starts listening to the browser's back; called once by the shell. */
   install(defaultAction: () => void): void {
     fallback = defaultAction;
+    everInstalled = true;
     if (installed) return;
-    installed = true;
-    history.pushState({ appGuard: true }, '');
-    window.addEventListener('popstate', onPopState);
+    listen();
   },
 };
