@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { queryOf, routes } from '../net/testing';
 import { eventBus } from '../platform/events';
+import { TIMER_UPDATA_TIMER } from '../store/actionTypes';
 import { TimerListScreen } from './TimerListScreen';
 import { notices, renderWithStore, type TestServer, testServer, twoSwitchDevice } from './testing';
 import type { TimerRecord } from './timerTexts';
@@ -144,6 +145,18 @@ describe('TimerListScreen', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: '添加' }));
     expect(navigation.calls[1]).toEqual({ name: 'TimerSet', params: { deviceId: 5 } });
+  });
+
+  it('a refill with a changed record redraws its card, also when no empty list came between', async () => {
+    // Two refreshes under way at once: both empty the list first, then their replies fill it back to back.
+    const { store } = renderList(5);
+    await screen.findAllByRole('button', { name: '定时任务 7:30' });
+    const changed = { ...TIMERS[0], cron: '0 45 8 ? * 2,4', jobParams: '2|1' };
+    act(() => {
+      store.dispatch({ type: TIMER_UPDATA_TIMER, timers: [changed, TIMERS[1]] });
+    });
+    const card = screen.getByRole('button', { name: '定时任务 8:45' });
+    expect(within(within(card).getByRole('region', { name: '开启设备' })).getByText('水泵')).toBeTruthy();
   });
 
   it('refetches on the "TimerListCard" event while open, and not after closing', async () => {

@@ -9,10 +9,19 @@ import { RefreshScroll } from '../widgets/RefreshScroll';
 import css from './schedule.module.css';
 import { TimerCard } from './TimerCard';
 import { getTimers } from './timerService';
+import type { TimerRecord } from './timerTexts';
 
 /** The last record with this id (a device standing in two groups is listed twice). */
 function lastDevice(deviceInfos: DeviceRecord[] | '', deviceId: unknown): DeviceRecord | undefined {
   return Array.isArray(deviceInfos) ? deviceInfos.findLast((d) => sameId(d.deviceId, deviceId)) : undefined;
+}
+
+/**
+ * A card reads its record once, when first shown. Overlapping refreshes can fill the list twice in a row
+ * with no empty list between, so the key carries what the card shows: a changed record gets a new card.
+ */
+function cardKey(t: TimerRecord): string {
+  return JSON.stringify([t.timerId, t.cron, t.jobParams, t.isopen]);
 }
 
 type StackNavigation = Navigation & { getParent?(): { getState?(): any } | undefined; getState?(): any };
@@ -79,7 +88,7 @@ export function TimerListScreen(props: {
         <div className={css.list}>
           {shown.map((timer) => (
             <TimerCard
-              key={String(timer.timerId)}
+              key={cardKey(timer)}
               device={device}
               timer={timer}
               deviceId={deviceId}
