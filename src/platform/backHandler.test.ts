@@ -1,5 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BackHandler, EXIT_SETTLE_MS } from './backHandler';
+import { BackHandler, EXIT_SETTLE_MS, staleEntriesBelow } from './backHandler';
+
+describe('staleEntriesBelow', () => {
+  it.each([
+    ['a first load', null, 0],
+    ['a state of someone else', { page: 2 }, 0],
+    ['a reload on the first guard', { appGuard: true, depth: 1 }, 1],
+    ['a second reload', { appGuard: true, depth: 2 }, 2],
+    ['a guard without a depth', { appGuard: true }, 1],
+  ])('%s', (_name, state, stale) => {
+    expect(staleEntriesBelow(state)).toBe(stale);
+  });
+});
 
 describe('BackHandler', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -34,14 +46,14 @@ describe('BackHandler', () => {
   });
 
   it('leaving the app during a press goes back past the page instead of putting the guard back', () => {
-    const back = vi.spyOn(history, 'back').mockImplementation(() => {});
+    const back = vi.spyOn(history, 'go').mockImplementation(() => {});
     const push = vi.spyOn(history, 'pushState');
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
       BackHandler.exitApp();
       return true;
     });
     window.dispatchEvent(new PopStateEvent('popstate'));
-    expect(back).toHaveBeenCalledTimes(1);
+    expect(back.mock.calls).toEqual([[-1]]);
     expect(push).not.toHaveBeenCalled();
     sub.remove();
   });
@@ -49,7 +61,7 @@ describe('BackHandler', () => {
   it('when the page stays after leaving (nothing before it, a window it may not close), back works again', () => {
     vi.useFakeTimers();
     try {
-      vi.spyOn(history, 'back').mockImplementation(() => {});
+      vi.spyOn(history, 'go').mockImplementation(() => {});
       const close = vi.spyOn(window, 'close').mockImplementation(() => {});
       const fallback = vi.fn();
       BackHandler.install(fallback);
@@ -73,7 +85,7 @@ describe('BackHandler', () => {
   it('once the page has really gone, it does not take the back button again until it is shown from the cache', () => {
     vi.useFakeTimers();
     try {
-      vi.spyOn(history, 'back').mockImplementation(() => {});
+      vi.spyOn(history, 'go').mockImplementation(() => {});
       vi.spyOn(window, 'close').mockImplementation(() => {});
       const fallback = vi.fn();
       BackHandler.install(fallback);
@@ -93,5 +105,22 @@ describe('BackHandler', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('a page reloaded on a guard entry leaves past the entries the earlier load left', async () => {
+    history.replaceState({ appGuard: true, depth: 1 }, '');
+    vi.resetModules();
+    const { BackHandler: reloaded } = await import('./backHandler');
+    const go = vi.spyOn(history, 'go').mockImplementation(() => {});
+    const push = vi.spyOn(history, 'pushState');
+    reloaded.install(() => {});
+    expect(push.mock.calls[0][0]).toEqual({ appGuard: true, depth: 2 });
+    const sub = reloaded.addEventListener('hardwareBackPress', () => {
+      reloaded.exitApp();
+      return true;
+    });
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(go.mock.calls).toEqual([[-2]]);
+    sub.remove();
   });
 });
