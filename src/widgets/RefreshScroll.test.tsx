@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { RefreshScroll } from './RefreshScroll';
+import css from './RefreshScroll.module.css';
 
 function pull(el: HTMLElement, distance: number) {
   fireEvent.touchStart(el, { touches: [{ clientY: 100 }] });
@@ -32,5 +33,19 @@ describe('RefreshScroll', () => {
     expect(screen.getByText('拼命加载中...')).toBeTruthy();
     rerender(<RefreshScroll refreshing={false} onRefresh={() => {}} title="拼命加载中..." />);
     expect(screen.queryByText('拼命加载中...')).toBeNull();
+  });
+
+  it('keeps a mouse drag from selecting texts only while it pulls', () => {
+    render(
+      <RefreshScroll refreshing={false} onRefresh={() => {}} title="拼命加载中...">
+        <p>内容</p>
+      </RefreshScroll>,
+    );
+    const el = screen.getByText('内容').parentElement!;
+    fireEvent.pointerDown(el, { pointerType: 'mouse', button: 0, clientY: 100, pointerId: 1 });
+    fireEvent.pointerMove(el, { pointerType: 'mouse', clientY: 200, pointerId: 1 });
+    expect(el.className).toContain(css.pulling);
+    fireEvent.pointerUp(el, { pointerType: 'mouse', pointerId: 1 });
+    expect(el.className).not.toContain(css.pulling);
   });
 });

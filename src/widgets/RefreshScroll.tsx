@@ -51,7 +51,7 @@ export function RefreshScroll(props: {
   return (
     <div
       ref={ref}
-      className={`${css.scroll} ${props.hideScrollbar ? css.noBar : ''} ${props.className ?? ''}`}
+      className={`${css.scroll} ${props.hideScrollbar ? css.noBar : ''} ${pull > 0 ? css.pulling : ''} ${props.className ?? ''}`}
       style={props.style}
       onTouchStart={(e) => begin(e.touches[0].clientY, -1)}
       onTouchMove={(e) => move(e.touches[0].clientY, -1)}
