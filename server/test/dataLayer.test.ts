@@ -94,25 +94,28 @@ describe.each(engines)('data layer on $name', ({ name, enabled }) => {
     clock.advance(-30 * 24 * 3600 * 1000);
   });
 
-  it.skipIf(!enabled || name !== 'PostgreSQL')('outlives the database ending its connections', async () => {
-    const admin = new pg.Client({ connectionString: pgAdmin });
-    await admin.connect();
-    try {
-      const dbName = new URL(databaseUrl).pathname.slice(1);
-      const killed = await admin.query(
-        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1',
-        [dbName],
+  // Only a server database can end its connections under the server.
+  if (name === 'PostgreSQL') {
+    it.skipIf(!enabled)('outlives the database ending its connections', async () => {
+      const admin = new pg.Client({ connectionString: pgAdmin });
+      await admin.connect();
+      try {
+        const dbName = new URL(databaseUrl).pathname.slice(1);
+        const killed = await admin.query(
+          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1',
+          [dbName],
+        );
+        expect(killed.rowCount).toBeGreaterThan(0);
+      } finally {
+        await admin.end();
+      }
+      await sleep(200);
+      // The pooled connections are gone; the next requests get new ones.
+      expect((await t.post('/login', { userName: '13800000000', userPassword: 'demo-pass' })).loginCode).toBe(
+        200,
       );
-      expect(killed.rowCount).toBeGreaterThan(0);
-    } finally {
-      await admin.end();
-    }
-    await sleep(200);
-    // The pooled connections are gone; the next requests get new ones.
-    expect((await t.post('/login', { userName: '13800000000', userPassword: 'demo-pass' })).loginCode).toBe(
-      200,
-    );
-  });
+    });
+  }
 
   it.skipIf(!enabled)('keeps every label of renames made at the same moment', async () => {
     const demo = await demoLogin(t);
