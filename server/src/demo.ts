@@ -5,7 +5,7 @@ import { createUser, findUserByName } from './accounts/users';
 import type { Config } from './config';
 import type { Db } from './db/index';
 import { addHolding, registerDevice } from './devices/registry';
-import type { SimDeviceSpec } from './devices/simulator';
+import type { SimDeviceProfile } from './devices/simulator';
 
 export interface DemoDevice {
   clientId: string;
@@ -74,7 +74,7 @@ export interface DemoInfo {
   userName: string;
   password: string;
   userId: number;
-  devices: (SimDeviceSpec & { name: string; online: boolean })[];
+  devices: (SimDeviceProfile & { name: string; online: boolean })[];
 }
 
 interface DemoFile {

@@ -11,7 +11,7 @@ import {
   topic,
 } from './protocol';
 
-export interface SimDeviceSpec {
+export interface SimDeviceProfile {
   clientId: string;
   key: string;
   type: number;
@@ -55,20 +55,20 @@ class SimDevice {
   private readonly pulses = new Map<number, NodeJS.Timeout>();
 
   constructor(
-    readonly spec: SimDeviceSpec,
+    readonly profile: SimDeviceProfile,
     private readonly url: string,
     private readonly log: Logger,
   ) {
-    const n = spec.type;
-    this.outputs = Array.from({ length: n }, (_, i) => spec.outputs?.[i] === true);
-    this.inputs = [spec.inputs?.[0] === true, spec.inputs?.[1] === true];
+    const n = profile.type;
+    this.outputs = Array.from({ length: n }, (_, i) => profile.outputs?.[i] === true);
+    this.inputs = [profile.inputs?.[0] === true, profile.inputs?.[1] === true];
     this.settings = { mode: 0, inchingMs: new Array(n).fill(0), powerMemory: false, portDetection: false };
   }
 
   status(): SimDeviceStatus {
     return {
-      clientId: this.spec.clientId,
-      type: this.spec.type,
+      clientId: this.profile.clientId,
+      type: this.profile.type,
       powered: this.powered,
       online: !!this.client?.connected,
       outputs: [...this.outputs],
@@ -82,11 +82,11 @@ class SimDevice {
     this.linkUp = true;
     if (!this.powered || this.client) return;
     const conn = randomBytes(6).toString('base64url');
-    const id = this.spec.clientId;
+    const id = this.profile.clientId;
     const client = connectMqtt(this.url, {
       clientId: id,
       username: id,
-      password: this.spec.key,
+      password: this.profile.key,
       clean: true,
       reconnectPeriod: 1000,
       will: {
@@ -179,7 +179,7 @@ class SimDevice {
 
   private command(seq: number, key: number, on: boolean) {
     if (!this.powered) return;
-    if (this.spec.type === 2 && this.settings.mode === 1) {
+    if (this.profile.type === 2 && this.settings.mode === 1) {
       if (key === 1) this.revStop = on;
     } else if (key >= 1 && key <= this.outputs.length) {
       const inchingMs = this.settings.inchingMs[key - 1] ?? 0;
@@ -208,9 +208,9 @@ class SimDevice {
     if (!client?.connected) return;
     const payload = encodeState({ seq, outputs: this.outputs, inputs: this.inputs, revStop: this.revStop });
     try {
-      await client.publishAsync(topic(this.spec.clientId, 'state'), payload, { qos: 1 });
+      await client.publishAsync(topic(this.profile.clientId, 'state'), payload, { qos: 1 });
     } catch (err) {
-      this.log.warn('simulated device report lost', { clientId: this.spec.clientId, ...errorFields(err) });
+      this.log.warn('simulated device report lost', { clientId: this.profile.clientId, ...errorFields(err) });
     }
   }
 }
@@ -225,9 +225,9 @@ export class Simulator implements SimulatorControl {
   ) {}
 
   /** Adds a device; it connects at once unless `online` is false. */
-  async add(spec: SimDeviceSpec, online = true): Promise<void> {
-    const d = new SimDevice(spec, this.url, this.log);
-    this.devices.set(spec.clientId, d);
+  async add(profile: SimDeviceProfile, online = true): Promise<void> {
+    const d = new SimDevice(profile, this.url, this.log);
+    this.devices.set(profile.clientId, d);
     if (online) await d.connect();
   }
 
