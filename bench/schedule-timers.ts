@@ -7,13 +7,11 @@
  *
  *   npm run bench:schedule          (TIMERS=2000 for more; TEST_DATABASE_URL=postgres://... for part two)
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Aedes } from 'aedes';
 import pg from 'pg';
-import { loadConfig } from '../server/src/config';
 import type { Clock } from '../server/src/context';
 import { silentLogger } from '../server/src/log';
 import { onJobRun } from '../server/src/scheduler/index';
@@ -22,6 +20,7 @@ import type { JobRun } from '../server/src/scheduler/runner';
 import type { Schedule } from '../server/src/scheduler/schedule';
 import { localParts } from '../server/src/scheduler/zone';
 import { type RunningSystem, startSystem } from '../server/src/system';
+import { loopbackConfig } from '../server/test/helpers';
 
 const N = Math.max(10, Number(process.env.TIMERS ?? 1000));
 const ZONE = 'Asia/Shanghai';
@@ -34,16 +33,7 @@ function clockBeforeMinute(lead: number): { clock: Clock; due: number } {
 }
 
 async function start(env: Record<string, string>, clock: Clock) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-schedule-'));
-  const config = loadConfig({
-    HTTP_PORT: '0',
-    PUSH_PORT: '0',
-    MQTT_PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    DIST_DIR: join(dataDir, 'no-dist'),
-    LOG_REQUESTS: '0',
-    SIMULATOR_HTTP: '0',
+  const { dataDir, config } = loopbackConfig('bench-schedule-', {
     DEMO_PASSWORD: 'bench-pass',
     TIME_ZONE: ZONE,
     ...env,

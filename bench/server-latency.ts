@@ -5,16 +5,14 @@
  *
  *   npm run bench:server            (COUNT=500 for more commands; DATABASE_URL=postgres://... for PostgreSQL)
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Aedes } from 'aedes';
 import mqtt from 'mqtt';
 import { WebSocket, WebSocketServer } from 'ws';
-import { loadConfig } from '../server/src/config';
 import { silentLogger } from '../server/src/log';
 import { startSystem } from '../server/src/system';
+import { loopbackConfig } from '../server/test/helpers';
 
 const COUNT = Math.max(200, Number(process.env.COUNT ?? 300));
 const WARMUP = 20;
@@ -107,17 +105,8 @@ async function bareMqtt(): Promise<number[]> {
 }
 
 async function wholePath() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
-  const config = loadConfig({
-    HTTP_PORT: '0',
-    PUSH_PORT: '0',
-    MQTT_PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    LOG_REQUESTS: '0',
-    SIMULATOR_HTTP: '0',
+  const { dataDir, config } = loopbackConfig('bench-server-', {
     DEMO_PASSWORD: 'bench-pass',
-    DIST_DIR: join(dataDir, 'none'),
     DATABASE_URL: process.env.DATABASE_URL ?? '',
   });
   const system = await startSystem(config, { log: silentLogger, serveApp: false });

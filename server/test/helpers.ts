@@ -44,9 +44,12 @@ export interface TestSystem {
   stop(): Promise<void>;
 }
 
-/** The whole server on free loopback ports, with a fresh SQLite file (or DATABASE_URL from env). */
-export async function startTestSystem(opts: TestSystemOptions = {}): Promise<TestSystem> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'server-test-'));
+/**
+ * Settings for a server on free loopback ports with a fresh DATA_DIR (and so a fresh SQLite file unless
+ * `env` names DATABASE_URL), no request log, no simulator HTTP and no app to serve.
+ */
+export function loopbackConfig(prefix: string, env: Record<string, string> = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), prefix));
   const config = loadConfig({
     HTTP_PORT: '0',
     PUSH_PORT: '0',
@@ -56,8 +59,14 @@ export async function startTestSystem(opts: TestSystemOptions = {}): Promise<Tes
     LOG_REQUESTS: '0',
     SIMULATOR_HTTP: '0',
     DIST_DIR: join(dataDir, 'no-dist'),
-    ...opts.env,
+    ...env,
   });
+  return { dataDir, config };
+}
+
+/** The whole server on free loopback ports, with a fresh SQLite file (or DATABASE_URL from env). */
+export async function startTestSystem(opts: TestSystemOptions = {}): Promise<TestSystem> {
+  const { dataDir, config } = loopbackConfig('server-test-', opts.env);
   config.rateLimits = opts.rateLimits ?? roomy(defaultRateLimits);
   const system = await startSystem(config, { clock: opts.clock, log: opts.log ?? silentLogger });
   const base = `http://127.0.0.1:${system.ports.http}`;
