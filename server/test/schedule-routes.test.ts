@@ -243,7 +243,8 @@ describe('countdown endpoints', () => {
   it.each([
     [{ time: '00时00分' }, '延时时间不能为零'],
     [{ time: '24时00分' }, '延时时间不能超过23时59分'],
-    [{ time: '' }, '延时时间格式错误'],
+    [{ time: '' }, '请选择延时时间'],
+    [{ time: '1小时' }, '延时时间格式错误'],
     [{ openArrays: '', closeArrays: '' }, '请选择要执行的操作'],
     [{ openArrays: '5' }, '执行操作格式错误'],
     [{ deviceId: 'none' }, '设备不存在'],

@@ -169,7 +169,7 @@ describe('countdown', () => {
     ['00时00分', TITLES.zeroDuration],
     ['24时00分', TITLES.longDuration],
     ['00时60分', TITLES.badDuration],
-    ['', TITLES.badDuration],
+    ['', TITLES.noDuration],
     ['30分', TITLES.badDuration],
   ])('refuses duration %s', (text, title) => {
     expect(parseDuration(text)).toEqual({ ok: false, title });

@@ -20,6 +20,7 @@ export const TITLES = {
   past: '执行时间已过，请重新选择',
   badCodes: '执行操作格式错误',
   noCodes: '请选择要执行的操作',
+  noDuration: '请选择延时时间',
   badDuration: '延时时间格式错误',
   zeroDuration: '延时时间不能为零',
   longDuration: '延时时间不能超过23时59分',
@@ -80,6 +81,8 @@ export function timerSchedule(
 
 /** Duration text "HH时mm分" (one or two digits each), 00时01分 to 23时59分, in milliseconds. */
 export function parseDuration(text: string): Result<number> {
+  // No duration at all is a choice the user has yet to make, not a malformed one.
+  if (text.trim() === '') return fail(TITLES.noDuration);
   const m = /^(\d{1,2})时(\d{1,2})分$/.exec(text);
   if (!m) return fail(TITLES.badDuration);
   const hours = Number(m[1]);
