@@ -40,6 +40,16 @@ async function connectAs(clientId: string, username: string, password: string): 
   return c;
 }
 
+/** The outputs the server has stored for a device, as its last report gave them. */
+async function storedOutputs(clientId: string): Promise<unknown> {
+  const row = await t.system.ctx.db
+    .selectFrom('devices')
+    .select('state')
+    .where('client_id', '=', clientId)
+    .executeTakeFirstOrThrow();
+  return parseJsonObject(row.state).outputs;
+}
+
 const control = (userDeviceId: number, keyIndex: number, keyState: unknown, keyType?: number) =>
   JSON.stringify({ messageType: 'controlSwitch', keyState, userDeviceId, keyIndex, keyType });
 
@@ -84,12 +94,7 @@ describe('broker authentication and topics', () => {
     );
     await closed;
     await sleep(100);
-    const row = await t.system.ctx.db
-      .selectFrom('devices')
-      .select('state')
-      .where('client_id', '=', theirs)
-      .executeTakeFirstOrThrow();
-    expect(parseJsonObject(row.state).outputs).toEqual(new Array(8).fill(false));
+    expect(await storedOutputs(theirs)).toEqual(new Array(8).fill(false));
   });
 });
 
@@ -118,12 +123,7 @@ describe('last wills', () => {
     });
     c.stream.destroy(); // gone without a DISCONNECT: the broker sends the will
     await sleep(300);
-    const row = await t.system.ctx.db
-      .selectFrom('devices')
-      .select('state')
-      .where('client_id', '=', theirs)
-      .executeTakeFirstOrThrow();
-    expect(parseJsonObject(row.state).outputs).toEqual(new Array(8).fill(false));
+    expect(await storedOutputs(theirs)).toEqual(new Array(8).fill(false));
   });
 });
 

@@ -56,36 +56,27 @@ describe('next run', () => {
     );
   });
 
-  it('a daily timer in the skipped hour runs once at the change and then at its normal time', () => {
+  it.each([
+    [
+      'in the skipped hour runs once at the change and then at its normal time',
+      '2026-03-28T12:00:00Z',
+      ['2026-03-29T01:00:00.000Z', '2026-03-30T00:30:00.000Z', '2026-03-31T00:30:00.000Z'],
+    ],
+    [
+      'in the repeated hour runs once on that day',
+      '2026-10-24T12:00:00Z',
+      ['2026-10-25T00:30:00.000Z', '2026-10-26T01:30:00.000Z', '2026-10-27T01:30:00.000Z'],
+    ],
+  ])('a daily timer %s', (_name, from, expected) => {
     const s = weekly(2, 30, [1, 2, 3, 4, 5, 6, 7]);
-    let t = Date.parse('2026-03-28T12:00:00Z');
+    let t = Date.parse(from);
     const runs: (string | null)[] = [];
     for (let i = 0; i < 3; i++) {
       const next = nextRun(s, t, BERLIN)!;
       runs.push(iso(next));
       t = next;
     }
-    expect(runs).toEqual([
-      '2026-03-29T01:00:00.000Z',
-      '2026-03-30T00:30:00.000Z',
-      '2026-03-31T00:30:00.000Z',
-    ]);
-  });
-
-  it('a daily timer in the repeated hour runs once on that day', () => {
-    const s = weekly(2, 30, [1, 2, 3, 4, 5, 6, 7]);
-    let t = Date.parse('2026-10-24T12:00:00Z');
-    const runs: (string | null)[] = [];
-    for (let i = 0; i < 3; i++) {
-      const next = nextRun(s, t, BERLIN)!;
-      runs.push(iso(next));
-      t = next;
-    }
-    expect(runs).toEqual([
-      '2026-10-25T00:30:00.000Z',
-      '2026-10-26T01:30:00.000Z',
-      '2026-10-27T01:30:00.000Z',
-    ]);
+    expect(runs).toEqual(expected);
   });
 
   it('a single run after its instant has no next run', () => {
