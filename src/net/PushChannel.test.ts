@@ -122,6 +122,8 @@ describe('PushChannel', () => {
   it('a closed connection waits 2000 ms, restarts the heartbeat at once and reconnects', async () => {
     httpClient.token = 't';
     await openChannel();
+    // Cut the connection only once its login frame has arrived, or the cut may lose it.
+    await server.until(() => server.frames.length === 1, 'the first login frame');
     server.clients[0].terminate();
     await eventually(() => channel.state === 'Waiting', 'waiting');
     timers.advance(1999);
