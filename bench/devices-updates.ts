@@ -60,7 +60,9 @@ try {
   const { Provider } = await import('react-redux');
   const { createAppStore } = await load<typeof import('../src/store/AppStore')>('/src/store/AppStore.ts');
   const { HttpClientImpl } = await load<typeof import('../src/net/HttpClient')>('/src/net/HttpClient.ts');
-  const { HomePage } = await load<typeof import('../src/devices/HomePage')>('/src/devices/HomePage.tsx');
+  const { HomePage } = await load<typeof import('../src/devices/screens/HomePage')>(
+    '/src/devices/screens/HomePage.tsx',
+  );
   const types = await load<typeof import('../src/store/actionTypes')>('/src/store/actionTypes.ts');
 
   // The home's own fetch finds no server; the groups go in as a fetch reply would put them.

@@ -11,13 +11,13 @@ import { PhoneNumberLoginScreen } from '../account/PhoneNumberLoginScreen';
 import { RegisterScreen } from '../account/RegisterScreen';
 import { DeviceConfigInfoScreen } from '../device_info/DeviceConfigInfoScreen';
 import { TwoSwitchSpecificationScreen } from '../device_info/TwoSwitchSpecificationScreen';
-import { HomePage } from '../devices/HomePage';
+import { HomePage } from '../devices/screens/HomePage';
 import {
   EightSwitchInfoScreen,
   FourSwitchInfoScreen,
   OneSwitchInfoScreen,
-} from '../devices/KeySwitchScreens';
-import { HumitureInfoScreen, TwoSwitchInfoScreen } from '../devices/TwoSwitchInfoScreen';
+} from '../devices/screens/KeySwitchScreens';
+import { HumitureInfoScreen, TwoSwitchInfoScreen } from '../devices/screens/TwoSwitchInfoScreen';
 import { ContDownScreen } from '../schedule/ContDownScreen';
 import { RepeatSelectScreen } from '../schedule/RepeatSelectScreen';
 import { TimerEditor } from '../schedule/TimerEditor';

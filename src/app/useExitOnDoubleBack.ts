@@ -6,7 +6,7 @@
  * closes.
  */
 import { useEffect, useRef } from 'react';
-import { backPressOutcome } from '../devices/backPress';
+import { backPressOutcome } from '../devices/rules/backPress';
 import { BackHandler } from '../platform/backHandler';
 import { Toast } from '../platform/toast';
 

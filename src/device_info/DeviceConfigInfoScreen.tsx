@@ -1,9 +1,9 @@
 import { ChevronRight, CircleQuestionMark, GitBranch, Settings } from 'lucide-react';
 import { useState } from 'react';
-import { delectDevice, updataDeviceName } from '../devices/deviceEdit';
 import type { Id } from '../devices/deviceRecord';
 import styles from '../devices/devices.module.css';
-import { NameEditDialog } from '../devices/NameEditDialog';
+import { delectDevice, updataDeviceName } from '../devices/edit/deviceEdit';
+import { NameEditDialog } from '../devices/edit/NameEditDialog';
 import type { Navigation } from '../devices/navigationProp';
 import { Alert } from '../platform/alert';
 import { showServerText } from '../platform/toast';

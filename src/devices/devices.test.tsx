@@ -4,20 +4,26 @@ import { Provider } from 'react-redux';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceConfigInfoScreen } from '../device_info/DeviceConfigInfoScreen';
 import { AlertHost } from '../platform/AlertHost';
+import { HumitureCardComponent } from './cards/HumitureCardComponent';
+import { SwitchCardComponent } from './cards/SwitchCardComponent';
 import type { DeviceRecord } from './deviceRecord';
 import { keySwitch, rgb, twoSwitch } from './fixtures';
-import { HomePage } from './HomePage';
-import { HumitureCardComponent } from './HumitureCardComponent';
+import {
+  BUTTON_OFF_COLOR,
+  CARD_OFF_COLOR,
+  ON_COLOR,
+  PORT_OFF_COLOR,
+  STOP_OFF_COLOR,
+} from './rules/stateColors';
+import { HomePage } from './screens/HomePage';
 import {
   EightSwitchInfoScreen,
   FourSwitchInfoScreen,
   NO_DELAY_TEXT,
   OneSwitchInfoScreen,
-} from './KeySwitchScreens';
-import { LONG_PRESS_MS } from './LongPressLabel';
-import { SwitchCardComponent } from './SwitchCardComponent';
-import { BUTTON_OFF_COLOR, CARD_OFF_COLOR, ON_COLOR, PORT_OFF_COLOR, STOP_OFF_COLOR } from './stateColors';
-import { HumitureInfoScreen, TwoSwitchInfoScreen } from './TwoSwitchInfoScreen';
+} from './screens/KeySwitchScreens';
+import { LONG_PRESS_MS } from './screens/LongPressLabel';
+import { HumitureInfoScreen, TwoSwitchInfoScreen } from './screens/TwoSwitchInfoScreen';
 import { startTestSystem, type TestSystem } from './testSystem';
 
 const GROUPS = '/api/user/deviceGroup/get';

@@ -7,14 +7,14 @@ import { act, render } from '@testing-library/react';
 import { Provider } from 'react-redux';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { keySwitch, twoSwitch } from './fixtures';
-import { HomePage } from './HomePage';
-import { TwoSwitchInfoScreen } from './TwoSwitchInfoScreen';
+import { HomePage } from './screens/HomePage';
+import { TwoSwitchInfoScreen } from './screens/TwoSwitchInfoScreen';
 import { startTestSystem, type TestSystem } from './testSystem';
 
 const renders = vi.hoisted(() => [] as string[]);
 
-vi.mock('./SwitchCardComponent', async (importOriginal) => {
-  const m = await importOriginal<typeof import('./SwitchCardComponent')>();
+vi.mock('./cards/SwitchCardComponent', async (importOriginal) => {
+  const m = await importOriginal<typeof import('./cards/SwitchCardComponent')>();
   return {
     SwitchCardComponent: (p: Parameters<typeof m.SwitchCardComponent>[0]) => {
       renders.push(`card ${String(p.device.deviceId)}`);
@@ -23,8 +23,8 @@ vi.mock('./SwitchCardComponent', async (importOriginal) => {
   };
 });
 // Every drawing of a device screen draws its frame once.
-vi.mock('./DeviceScreenFrame', async (importOriginal) => {
-  const m = await importOriginal<typeof import('./DeviceScreenFrame')>();
+vi.mock('./screens/DeviceScreenFrame', async (importOriginal) => {
+  const m = await importOriginal<typeof import('./screens/DeviceScreenFrame')>();
   return {
     DeviceScreenFrame: (p: Parameters<typeof m.DeviceScreenFrame>[0]) => {
       renders.push(`screen ${p.title}`);
@@ -32,8 +32,8 @@ vi.mock('./DeviceScreenFrame', async (importOriginal) => {
     },
   };
 });
-vi.mock('./HomeScreen', async (importOriginal) => {
-  const m = await importOriginal<typeof import('./HomeScreen')>();
+vi.mock('./screens/HomeScreen', async (importOriginal) => {
+  const m = await importOriginal<typeof import('./screens/HomeScreen')>();
   return {
     HomeScreen: (p: Parameters<typeof m.HomeScreen>[0]) => {
       renders.push('list');

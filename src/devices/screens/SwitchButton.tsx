@@ -1,5 +1,5 @@
 import { Power } from 'lucide-react';
-import styles from './devices.module.css';
+import styles from '../devices.module.css';
 
 interface Props {
   /** Background that says the state: on, off, or the start/stop output's off colour. */

@@ -1,20 +1,20 @@
 import { Zap, ZapOff } from 'lucide-react';
 import { useState } from 'react';
-import { sendMessage } from '../net/PushChannel';
-import { Toast } from '../platform/toast';
-import { useAppDispatch } from '../store/hooks';
-import { IconButton } from '../widgets/IconButton';
+import { sendMessage } from '../../net/PushChannel';
+import { Toast } from '../../platform/toast';
+import { useAppDispatch } from '../../store/hooks';
+import { IconButton } from '../../widgets/IconButton';
+import { type DeviceRecord, isSet, switchLabels } from '../deviceRecord';
+import styles from '../devices.module.css';
+import { type AttrNameRequest, updataDeviceAttrName } from '../edit/deviceEdit';
+import { LabelEditDialog } from '../edit/LabelEditDialog';
+import type { Navigation } from '../navigationProp';
+import { BUTTON_OFF_COLOR, ON_COLOR, PORT_OFF_COLOR, STOP_OFF_COLOR } from '../rules/stateColors';
+import { inchingDuration, isInching, startStopFrame, twoSwitchView, twoWayFrame } from '../rules/switchView';
+import { useLiveDevice } from '../useLiveDevice';
 import { DeviceScreenFrame } from './DeviceScreenFrame';
-import { type AttrNameRequest, updataDeviceAttrName } from './deviceEdit';
-import { type DeviceRecord, isSet, switchLabels } from './deviceRecord';
-import styles from './devices.module.css';
-import { LabelEditDialog } from './LabelEditDialog';
 import { LongPressLabel } from './LongPressLabel';
-import type { Navigation } from './navigationProp';
 import { SwitchButton } from './SwitchButton';
-import { BUTTON_OFF_COLOR, ON_COLOR, PORT_OFF_COLOR, STOP_OFF_COLOR } from './stateColors';
-import { inchingDuration, isInching, startStopFrame, twoSwitchView, twoWayFrame } from './switchView';
-import { useLiveDevice } from './useLiveDevice';
 
 export interface DeviceScreenProps {
   navigation: Navigation;

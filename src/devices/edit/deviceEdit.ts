@@ -4,11 +4,11 @@
  * and screen shows the server's records. A 407 reply never settles, so the operation ends with the HTTP
  * client's own notice and nothing of its own.
  */
-import { showServerText } from '../platform/toast';
-import type { AppThunk } from '../store/AppStore';
-import { named } from '../store/functionAction';
-import { getDeviceGroups } from './deviceGroups';
-import type { Id } from './deviceRecord';
+import { showServerText } from '../../platform/toast';
+import type { AppThunk } from '../../store/AppStore';
+import { named } from '../../store/functionAction';
+import { getDeviceGroups } from '../deviceGroups';
+import type { Id } from '../deviceRecord';
 
 export type DeviceId = Id;
 

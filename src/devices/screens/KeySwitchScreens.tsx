@@ -1,16 +1,16 @@
 import { Power } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
-import { sendMessage } from '../net/PushChannel';
-import { Toast } from '../platform/toast';
-import { useAppDispatch } from '../store/hooks';
+import { sendMessage } from '../../net/PushChannel';
+import { Toast } from '../../platform/toast';
+import { useAppDispatch } from '../../store/hooks';
+import { type DeviceRecord, isSet, type KeyRecord } from '../deviceRecord';
+import styles from '../devices.module.css';
+import { BUTTON_OFF_COLOR, ON_COLOR } from '../rules/stateColors';
+import { allKeysFrames, keyFrame, keyList } from '../rules/switchView';
+import { useLiveDevice } from '../useLiveDevice';
 import { DeviceScreenFrame } from './DeviceScreenFrame';
-import { type DeviceRecord, isSet, type KeyRecord } from './deviceRecord';
-import styles from './devices.module.css';
 import { SwitchButton } from './SwitchButton';
-import { BUTTON_OFF_COLOR, ON_COLOR } from './stateColors';
-import { allKeysFrames, keyFrame, keyList } from './switchView';
 import type { DeviceScreenProps } from './TwoSwitchInfoScreen';
-import { useLiveDevice } from './useLiveDevice';
 
 /** The countdown job works on two-switch outputs only, so the key-list screens have none to offer. */
 export const NO_DELAY_TEXT = '该设备暂不支持延时功能';

@@ -1,16 +1,16 @@
 import { SquarePlus } from 'lucide-react';
 import { useState } from 'react';
-import { useAppDispatch } from '../store/hooks';
-import { Card } from '../widgets/Card';
-import { RefreshScroll } from '../widgets/RefreshScroll';
+import { useAppDispatch } from '../../store/hooks';
+import { Card } from '../../widgets/Card';
+import { RefreshScroll } from '../../widgets/RefreshScroll';
+import { SwitchCardComponent } from '../cards/SwitchCardComponent';
+import { getDeviceGroups } from '../deviceGroups';
+import type { DeviceRecord } from '../deviceRecord';
+import styles from '../devices.module.css';
+import type { Navigation } from '../navigationProp';
+import { uniqueKeys } from '../rules/homeTabs';
+import { screenType } from '../rules/switchView';
 import { AddDeviceMenu } from './AddDeviceMenu';
-import { getDeviceGroups } from './deviceGroups';
-import type { DeviceRecord } from './deviceRecord';
-import styles from './devices.module.css';
-import { uniqueKeys } from './homeTabs';
-import type { Navigation } from './navigationProp';
-import { SwitchCardComponent } from './SwitchCardComponent';
-import { screenType } from './switchView';
 
 interface Props {
   /** The group's devices as last fetched (membership and order only); none on the "添加" tab. */

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { PopupView } from '../widgets/PopupView';
-import styles from './devices.module.css';
+import { PopupView } from '../../widgets/PopupView';
+import styles from '../devices.module.css';
 
 interface Props {
   isVisible: boolean;

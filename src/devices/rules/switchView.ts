@@ -9,7 +9,7 @@ import {
   revStopButton,
   sameId,
   twoSwitchButton,
-} from './deviceRecord';
+} from '../deviceRecord';
 
 /** What a two-switch card or screen shows for a live record. */
 export interface TwoSwitchView {

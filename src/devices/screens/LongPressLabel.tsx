@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useRef } from 'react';
-import { Toast } from '../platform/toast';
-import styles from './devices.module.css';
+import { Toast } from '../../platform/toast';
+import styles from '../devices.module.css';
 
 /** How long a press must be held to count as a long press. */
 export const LONG_PRESS_MS = 500;

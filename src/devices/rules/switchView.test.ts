@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DeviceRecord } from './deviceRecord';
+import type { DeviceRecord } from '../deviceRecord';
 import {
   allKeysFrames,
   keyFrame,

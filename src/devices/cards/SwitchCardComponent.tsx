@@ -1,11 +1,11 @@
 import { Power } from 'lucide-react';
-import { Card } from '../widgets/Card';
-import { type DeviceRecord, isSet, switchLabels } from './deviceRecord';
-import styles from './devices.module.css';
-import type { Navigation } from './navigationProp';
-import { CARD_OFF_COLOR, ON_COLOR, STOP_OFF_COLOR } from './stateColors';
-import { keyList, screenType, twoSwitchView } from './switchView';
-import { useLiveDevice } from './useLiveDevice';
+import { Card } from '../../widgets/Card';
+import { type DeviceRecord, isSet, switchLabels } from '../deviceRecord';
+import styles from '../devices.module.css';
+import type { Navigation } from '../navigationProp';
+import { CARD_OFF_COLOR, ON_COLOR, STOP_OFF_COLOR } from '../rules/stateColors';
+import { keyList, screenType, twoSwitchView } from '../rules/switchView';
+import { useLiveDevice } from '../useLiveDevice';
 
 interface Props {
   /** The device as the group lists it; only its `deviceId` is used. */

@@ -1,7 +1,7 @@
 import { AlarmClock, Share2, Timer } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { HeaderBack, HeaderPage, HeaderTitle } from '../widgets/HeaderPage';
-import styles from './devices.module.css';
+import { HeaderBack, HeaderPage, HeaderTitle } from '../../widgets/HeaderPage';
+import styles from '../devices.module.css';
 
 interface Props {
   title: string;

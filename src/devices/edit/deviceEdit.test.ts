@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { startTestSystem, type TestSystem } from '../testSystem';
 import { delectDevice, updataDeviceAttrName, updataDeviceName } from './deviceEdit';
-import { startTestSystem, type TestSystem } from './testSystem';
 
 const GROUPS = '/api/user/deviceGroup/get';
 let sys: TestSystem;

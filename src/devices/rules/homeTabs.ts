@@ -1,4 +1,4 @@
-import type { DeviceGroup, DeviceRecord } from './deviceRecord';
+import type { DeviceGroup, DeviceRecord } from '../deviceRecord';
 
 /** One top tab of the home: a group's page, or the last tab "添加". */
 export interface HomeTab {

@@ -1,7 +1,7 @@
-import { Toast } from '../platform/toast';
-import { PopupView } from '../widgets/PopupView';
-import styles from './devices.module.css';
-import type { Navigation } from './navigationProp';
+import { Toast } from '../../platform/toast';
+import { PopupView } from '../../widgets/PopupView';
+import styles from '../devices.module.css';
+import type { Navigation } from '../navigationProp';
 
 interface Props {
   isVisible: boolean;

@@ -1,14 +1,14 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useExitOnDoubleBack } from '../app/useExitOnDoubleBack';
-import { useAppDispatch, useAppSelector } from '../store/hooks';
-import { HeaderPage } from '../widgets/HeaderPage';
-import { IconButton } from '../widgets/IconButton';
-import { IconLabel } from '../widgets/IconLabel';
-import { getDeviceGroups } from './deviceGroups';
-import styles from './devices.module.css';
+import { useExitOnDoubleBack } from '../../app/useExitOnDoubleBack';
+import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { HeaderPage } from '../../widgets/HeaderPage';
+import { IconButton } from '../../widgets/IconButton';
+import { IconLabel } from '../../widgets/IconLabel';
+import { getDeviceGroups } from '../deviceGroups';
+import styles from '../devices.module.css';
+import type { Navigation } from '../navigationProp';
+import { homeTabs, nicknameOf, selectedTabIndex } from '../rules/homeTabs';
 import { HomeScreen } from './HomeScreen';
-import { homeTabs, nicknameOf, selectedTabIndex } from './homeTabs';
-import type { Navigation } from './navigationProp';
 
 /** The home (tab `Devices`): the account's devices, one top tab per group, then "添加". */
 export function HomePage({ navigation }: { navigation: Navigation & { isFocused(): boolean } }) {
