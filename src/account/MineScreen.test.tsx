@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestSystem, type TestSystem } from '../devices/testSystem';
+import { startTestSystem, type TestSystem } from '../devices/backend.testkit';
 import { LOGIN } from '../store/actionTypes';
 import { MineScreen } from './MineScreen';
 import { show, withServices } from './screens.testkit';

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationService } from '../app/NavigationService';
-import { startTestSystem, type TestSystem } from '../devices/testSystem';
+import { startTestSystem, type TestSystem } from '../devices/backend.testkit';
 import { BackHandler } from '../platform/backHandler';
 import { ACCOUNT_ERROR, PASSWORD_ERROR, PasswordLoginScreen } from './PasswordLoginScreen';
 import { focusedNavigation, show, withServices } from './screens.testkit';

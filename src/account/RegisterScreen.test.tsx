@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationService } from '../app/NavigationService';
-import { startTestSystem, type TestSystem } from '../devices/testSystem';
+import { startTestSystem, type TestSystem } from '../devices/backend.testkit';
 import { describeFunctionAction } from '../store/functionAction';
 import { RegisterScreen } from './RegisterScreen';
 import { show } from './screens.testkit';

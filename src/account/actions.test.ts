@@ -10,7 +10,7 @@ import {
   startHttpServer,
   startPushServer,
   wsSocket,
-} from '../net/testing';
+} from '../net/servers.testkit';
 import { memoryBackend, Storage } from '../platform/storage';
 import { Toast } from '../platform/toast';
 import { createAppStore } from '../store/AppStore';

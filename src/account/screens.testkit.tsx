@@ -2,7 +2,7 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Provider } from 'react-redux';
-import type { TestSystem } from '../devices/testSystem';
+import type { TestSystem } from '../devices/backend.testkit';
 import { AlertHost } from '../platform/AlertHost';
 import type { AppThunk } from '../store/AppStore';
 

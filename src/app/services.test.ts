@@ -1,5 +1,5 @@
 import { afterAll, expect, it } from 'vitest';
-import { eventually, startPushServer } from '../net/testing';
+import { eventually, startPushServer } from '../net/servers.testkit';
 
 it('at load the push channel opens at the served address and signs nobody in, even with a stored session', async () => {
   const push = await startPushServer();

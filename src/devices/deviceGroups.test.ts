@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { HttpClientImpl } from '../net/HttpClient';
-import { type Handler, routes, startHttpServer } from '../net/testing';
+import { type Handler, routes, startHttpServer } from '../net/servers.testkit';
 import { Toast } from '../platform/toast';
 import { createAppStore } from '../store/AppStore';
 import { getDeviceGroups } from './deviceGroups';

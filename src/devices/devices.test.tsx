@@ -4,10 +4,11 @@ import { Provider } from 'react-redux';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceConfigInfoScreen } from '../device_info/DeviceConfigInfoScreen';
 import { AlertHost } from '../platform/AlertHost';
+import { startTestSystem, type TestSystem } from './backend.testkit';
 import { HumitureCardComponent } from './cards/HumitureCardComponent';
 import { SwitchCardComponent } from './cards/SwitchCardComponent';
 import type { DeviceRecord } from './deviceRecord';
-import { keySwitch, rgb, twoSwitch } from './fixtures';
+import { keySwitch, rgb, twoSwitch } from './fixtures.testkit';
 import {
   BUTTON_OFF_COLOR,
   CARD_OFF_COLOR,
@@ -24,7 +25,6 @@ import {
 } from './screens/KeySwitchScreens';
 import { LONG_PRESS_MS } from './screens/LongPressLabel';
 import { HumitureInfoScreen, TwoSwitchInfoScreen } from './screens/TwoSwitchInfoScreen';
-import { startTestSystem, type TestSystem } from './testSystem';
 
 const GROUPS = '/api/user/deviceGroup/get';
 let sys: TestSystem;

@@ -6,10 +6,10 @@
 import { act, render } from '@testing-library/react';
 import { Provider } from 'react-redux';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { keySwitch, twoSwitch } from './fixtures';
+import { startTestSystem, type TestSystem } from './backend.testkit';
+import { keySwitch, twoSwitch } from './fixtures.testkit';
 import { HomePage } from './screens/HomePage';
 import { TwoSwitchInfoScreen } from './screens/TwoSwitchInfoScreen';
-import { startTestSystem, type TestSystem } from './testSystem';
 
 const renders = vi.hoisted(() => [] as string[]);
 

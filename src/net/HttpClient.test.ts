@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NavigationService } from '../app/NavigationService';
 import { Toast } from '../platform/toast';
 import { HttpClientImpl, queryAddress } from './HttpClient';
-import { answer, queryOf, type RecordedRequest, startHttpServer } from './testing';
+import { answer, queryOf, type RecordedRequest, startHttpServer } from './servers.testkit';
 
 type Server = Awaited<ReturnType<typeof startHttpServer>>;
 let server: Server;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AppServices, createAppStore } from '../store/AppStore';
 import { HttpClientImpl } from './HttpClient';
 import { PushChannel, type PushSocket, registerDispatch, sendMessage } from './PushChannel';
-import { eventually, ManualTimers, startPushServer, wsSocket } from './testing';
+import { eventually, ManualTimers, startPushServer, wsSocket } from './servers.testkit';
 
 type Server = Awaited<ReturnType<typeof startPushServer>>;
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { queryOf, type RecordedRequest, routes } from '../net/testing';
+import { queryOf, type RecordedRequest, routes } from '../net/servers.testkit';
 import { ContDownScreen } from './ContDownScreen';
-import { notices, renderWithStore, type TestServer, testServer, twoSwitchDevice } from './testing';
+import { notices, renderWithStore, type TestServer, testServer, twoSwitchDevice } from './screens.testkit';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 /** The server's single layout "ss mm HH DD MM ? yyyy" for an instant, in local time. */

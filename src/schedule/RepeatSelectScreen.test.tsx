@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type RepeatParams, RepeatSelectScreen } from './RepeatSelectScreen';
-import { recordingNavigation } from './testing';
+import { recordingNavigation } from './screens.testkit';
 
 afterEach(() => vi.useRealTimers());
 

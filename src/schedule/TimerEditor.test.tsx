@@ -1,9 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { queryOf, routes } from '../net/testing';
+import { queryOf, routes } from '../net/servers.testkit';
 import { eventBus } from '../platform/events';
 import { RepeatSelectScreen } from './RepeatSelectScreen';
-import { TimerEditor, type TimerEditorParams } from './TimerEditor';
 import {
   notices,
   recordingNavigation,
@@ -11,7 +10,8 @@ import {
   type TestServer,
   testServer,
   twoSwitchDevice,
-} from './testing';
+} from './screens.testkit';
+import { TimerEditor, type TimerEditorParams } from './TimerEditor';
 
 let server: TestServer;
 beforeAll(async () => {

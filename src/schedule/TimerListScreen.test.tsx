@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { queryOf, routes } from '../net/testing';
+import { queryOf, routes } from '../net/servers.testkit';
 import { eventBus } from '../platform/events';
 import { TIMER_UPDATA_TIMER } from '../store/actionTypes';
+import { notices, renderWithStore, type TestServer, testServer, twoSwitchDevice } from './screens.testkit';
 import { TimerListScreen } from './TimerListScreen';
-import { notices, renderWithStore, type TestServer, testServer, twoSwitchDevice } from './testing';
 import type { TimerRecord } from './timerTexts';
 
 const timer = (

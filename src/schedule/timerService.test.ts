@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpClientImpl } from '../net/HttpClient';
-import { type Handler, queryOf, routes, startHttpServer } from '../net/testing';
+import { type Handler, queryOf, routes, startHttpServer } from '../net/servers.testkit';
 import { Toast } from '../platform/toast';
 import { createAppStore } from '../store/AppStore';
 import { addTimer, deleteTimer, getTimers, updataIsopen, updataTimer } from './timerService';

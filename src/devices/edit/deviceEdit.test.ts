@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { startTestSystem, type TestSystem } from '../testSystem';
+import { startTestSystem, type TestSystem } from '../backend.testkit';
 import { delectDevice, updataDeviceAttrName, updataDeviceName } from './deviceEdit';
 
 const GROUPS = '/api/user/deviceGroup/get';

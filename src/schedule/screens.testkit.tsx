@@ -7,7 +7,7 @@ import type { ReactElement } from 'react';
 import { Provider } from 'react-redux';
 import type { DeviceRecord } from '../devices/deviceRecord';
 import { HttpClientImpl } from '../net/HttpClient';
-import { type Handler, startHttpServer } from '../net/testing';
+import { type Handler, startHttpServer } from '../net/servers.testkit';
 import { Alert, type AlertRequest } from '../platform/alert';
 import { Toast } from '../platform/toast';
 import { type AppServices, createAppStore } from '../store/AppStore';
