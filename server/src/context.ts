@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify';
 import type { SmsSender } from './accounts/smsSender';
 import type { Config } from './config';
 import type { Db } from './db/index';
@@ -48,7 +47,7 @@ export interface DeviceLinkApi {
   pushConfig(deviceId: number): Promise<void>;
 }
 
-/** Thrown by requireUser; the HTTP layer answers {"code":407}. */
+/** Thrown when a request needs a signed-in user and has none; the HTTP layer answers {"code":407}. */
 export class SessionRequired extends Error {
   constructor() {
     super('session required');
@@ -93,8 +92,6 @@ export interface ServerContext {
   log: Logger;
   hub: PushHubApi;
   devices: DeviceLinkApi;
-  /** the session user of the request's token header; throws SessionRequired otherwise */
-  requireUser(request: FastifyRequest): Promise<SessionUser>;
   /** hooks that clear a released device's jobs and shares; features append theirs */
   deviceReleaseHooks: DeviceReleaseHook[];
   /** hooks that clear what belonged to one holding that left; features append theirs */
@@ -111,79 +108,4 @@ export function parseId(value: unknown): number {
     return n > 0 ? n : Number.NaN;
   }
   return Number.NaN;
-}
-
-/** A user's holding together with the device it holds. */
-export interface Holding {
-  id: number;
-  userId: number;
-  deviceId: number;
-  groupId: number;
-  name: string;
-  isOwner: boolean;
-  canConfig: boolean;
-  notify: boolean;
-  sharedBy: number | null;
-  createdAt: number;
-  clientId: string;
-  deviceType: number;
-  config: string;
-  keyNames: string;
-  state: string | null;
-  online: boolean;
-  ownerId: number | null;
-}
-
-function holdingQuery(db: Db) {
-  return db
-    .selectFrom('holdings as h')
-    .innerJoin('devices as d', 'd.id', 'h.device_id')
-    .select([
-      'h.id as id',
-      'h.user_id as userId',
-      'h.device_id as deviceId',
-      'h.group_id as groupId',
-      'h.name as name',
-      'h.is_owner as isOwner',
-      'h.can_config as canConfig',
-      'h.notify as notify',
-      'h.shared_by as sharedBy',
-      'h.created_at as createdAt',
-      'd.client_id as clientId',
-      'd.device_type as deviceType',
-      'd.config as config',
-      'd.key_names as keyNames',
-      'd.state as state',
-      'd.online as online',
-      'd.owner_id as ownerId',
-    ]);
-}
-
-type HoldingRow = Awaited<ReturnType<ReturnType<typeof holdingQuery>['execute']>>[number];
-
-function toHolding(r: HoldingRow): Holding {
-  return { ...r, isOwner: !!r.isOwner, canConfig: !!r.canConfig, notify: !!r.notify, online: !!r.online };
-}
-
-/** The user's holding with this id (the app's deviceId), or undefined when the user holds no such thing. */
-export async function findHolding(db: Db, userId: number, holdingId: unknown): Promise<Holding | undefined> {
-  const id = parseId(holdingId);
-  if (Number.isNaN(id)) return undefined;
-  const row = await holdingQuery(db)
-    .where('h.id', '=', id)
-    .where('h.user_id', '=', userId)
-    .executeTakeFirst();
-  return row && toHolding(row);
-}
-
-/** Every holding of a device (one per holder). */
-export async function holdingsOfDevice(db: Db, deviceId: number): Promise<Holding[]> {
-  const rows = await holdingQuery(db).where('h.device_id', '=', deviceId).orderBy('h.id').execute();
-  return rows.map(toHolding);
-}
-
-/** Every holding of a user, in group order then holding order. */
-export async function holdingsOfUser(db: Db, userId: number): Promise<Holding[]> {
-  const rows = await holdingQuery(db).where('h.user_id', '=', userId).orderBy('h.id').execute();
-  return rows.map(toHolding);
 }

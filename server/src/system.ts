@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { randomSecret } from './accounts/secrets';
-import { liveSessions, resolveSession, tokenOf } from './accounts/sessions';
+import { liveSessions, resolveSession } from './accounts/sessions';
 import { outboxSender, SMS_OUTBOX_FILE, type SmsSender } from './accounts/smsSender';
 import type { Config } from './config';
-import { type Clock, type ServerContext, SessionRequired, systemClock } from './context';
+import { type Clock, type ServerContext, systemClock } from './context';
 import { openConfiguredDb } from './db/index';
 import { type DemoInfo, seedDemo } from './demo';
 import { startBroker } from './devices/broker';
@@ -120,11 +120,6 @@ export async function startSystem(config: Config, opts: SystemOptions = {}): Pro
       deviceReleaseHooks: [],
       holdingReleaseHooks: [],
       sms: opts.sms ?? outboxSender(join(config.dataDir, SMS_OUTBOX_FILE)),
-      async requireUser(request) {
-        const user = await resolveSession(db, tokenOf(request.headers), clock);
-        if (!user) throw new SessionRequired();
-        return user;
-      },
     };
 
     const demo = config.demo ? await seedDemo(db, config, clock.now()) : undefined;

@@ -1,5 +1,5 @@
-import { holdingsOfUser } from '../context';
 import type { Db } from '../db/index';
+import { holdingsOfUser } from './holdings';
 import { deviceRecord } from './records';
 
 /** The user's groups in order, each with the records of the devices it holds. */

@@ -1,4 +1,4 @@
-import type { Holding } from '../context';
+import type { Holding } from './holdings';
 import type { DeviceSettings, StatePayload } from './protocol';
 
 export const DEVICE_TYPES = [1, 2, 4, 8] as const;

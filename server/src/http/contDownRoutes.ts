@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { findHolding, Refusal, type ServerContext } from '../context';
+import { Refusal, type ServerContext } from '../context';
+import { requireHolding } from '../devices/holdings';
 import { wakeScheduler } from '../scheduler/index';
 import { countdownOf, deleteCountdown, replaceCountdown } from '../scheduler/jobs';
 import { parseCodes, parseDuration } from '../scheduler/schedule';
-import { DEVICE_TEXT } from './deviceRoutes';
-import { fields } from './replies';
+import { queryOf } from './replies';
 
 export const CONTDOWN_TEXT = {
   started: '延时器已启动',
@@ -15,22 +15,13 @@ export const CONTDOWN_TEXT = {
 /** The countdown job of a device the signed-in user holds: one per device. */
 export async function contDownRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
-  const holdingOf = async (userId: number, id: unknown) => {
-    const h = await findHolding(db, userId, id);
-    if (!h) throw new Refusal(DEVICE_TEXT.noDevice);
-    return h;
-  };
-  const opts = (names: string[]) => ({
-    config: { refusal: 'title' as const },
-    schema: { querystring: fields(names) },
-  });
 
   app.get<{ Querystring: { deviceId: string } }>(
     '/api/user/contDown/getContDown',
-    opts(['deviceId']),
+    queryOf(['deviceId']),
     async (request) => {
-      const user = await ctx.requireUser(request);
-      const holding = await holdingOf(user.id, request.query.deviceId);
+      const { user } = request;
+      const holding = await requireHolding(db, user.id, request.query.deviceId);
       const job = await countdownOf(db, holding.deviceId);
       // A job whose end has passed is about to run or was missed: the device has no job to show.
       if (!job || Number(job.run_at) <= ctx.clock.now()) return { success: false, title: CONTDOWN_TEXT.none };
@@ -40,11 +31,11 @@ export async function contDownRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get<{ Querystring: { deviceId: string; time: string; openArrays: string; closeArrays: string } }>(
     '/api/user/contDown/updataContDown',
-    opts(['deviceId', 'time', 'openArrays', 'closeArrays']),
+    queryOf(['deviceId', 'time', 'openArrays', 'closeArrays']),
     async (request) => {
-      const user = await ctx.requireUser(request);
+      const { user } = request;
       const q = request.query;
-      const holding = await holdingOf(user.id, q.deviceId);
+      const holding = await requireHolding(db, user.id, q.deviceId);
       const duration = parseDuration(q.time);
       if (!duration.ok) throw new Refusal(duration.title);
       const codes = parseCodes(q.openArrays, q.closeArrays);
@@ -65,10 +56,10 @@ export async function contDownRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get<{ Querystring: { deviceId: string } }>(
     '/api/user/contDown/delectContDown',
-    opts(['deviceId']),
+    queryOf(['deviceId']),
     async (request) => {
-      const user = await ctx.requireUser(request);
-      const holding = await holdingOf(user.id, request.query.deviceId);
+      const { user } = request;
+      const holding = await requireHolding(db, user.id, request.query.deviceId);
       if (!(await deleteCountdown(db, holding.deviceId))) {
         return { success: false, code: 404, title: CONTDOWN_TEXT.none };
       }

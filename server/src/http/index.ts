@@ -1,22 +1,26 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { Refusal, type ServerContext, SessionRequired } from '../context';
 import { errorFields, redactUrl } from '../log';
-import { accountRoutes } from './accountRoutes';
+import { accountRoutes, profileRoutes } from './accountRoutes';
 import { appRoutes } from './appRoutes';
 import { contDownRoutes } from './contDownRoutes';
 import { deviceRoutes } from './deviceRoutes';
-import { pageRoutes } from './pageRoutes';
+import { pageLinkRoutes, pageRoutes } from './pageRoutes';
 import { anyRouteRefusal, refusalBody, TEXT } from './replies';
+import { type RoutePlugin, registerSignedIn } from './signedIn';
 import { timerRoutes } from './timerRoutes';
 
-/** One feature's routes; registered in its own encapsulated scope. */
-export type RoutePlugin = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
+/** Routes anyone may call: sign-in, registration, SMS codes, the instructions pages. */
+export const publicPlugins: RoutePlugin[] = [accountRoutes, pageRoutes];
 
-/** The routes of every feature, in registration order. Features append their plugin here. */
-export const featurePlugins: RoutePlugin[] = [
-  accountRoutes,
+/**
+ * Routes of the signed-in user (every /api route, and the profile): their handlers read request.user.
+ * Features append their plugin here.
+ */
+export const signedInPlugins: RoutePlugin[] = [
+  profileRoutes,
   deviceRoutes,
-  pageRoutes,
+  pageLinkRoutes,
   timerRoutes,
   contDownRoutes,
 ];
@@ -118,9 +122,8 @@ export async function buildHttp(ctx: ServerContext, opts: HttpOptions): Promise<
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ success: false, title: '页面不存在' }));
 
-  for (const plugin of featurePlugins) {
-    await app.register(async (scope) => plugin(scope, ctx));
-  }
+  for (const plugin of publicPlugins) await app.register(async (scope) => plugin(scope, ctx));
+  await registerSignedIn(app, ctx, signedInPlugins);
   if (opts.serveApp) await app.register(async (scope) => appRoutes(scope, ctx, opts.pushPort));
   return app;
 }

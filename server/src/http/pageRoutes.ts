@@ -1,20 +1,23 @@
 import type { FastifyInstance } from 'fastify';
-import { findHolding, type ServerContext } from '../context';
+import type { ServerContext } from '../context';
+import { findHolding, NO_DEVICE_TEXT } from '../devices/holdings';
 import { publicOrigin } from './origin';
 import { APP_PAGES, type PageEntry, TYPE_PAGES } from './pages';
-import { fields } from './replies';
+import { queryOf } from './replies';
 
 export const PAGE_TEXT = {
   noPage: '暂无该说明页面',
-  noDevice: '设备不存在',
 };
 
-/** The instructions and help pages, and the two requests that name them. */
-export async function pageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+/** The instructions and help pages themselves. */
+export async function pageRoutes(app: FastifyInstance): Promise<void> {
   for (const entry of [...Object.values(TYPE_PAGES), ...Object.values(APP_PAGES)]) {
     app.get(entry.path, async (_request, reply) => reply.type('text/html; charset=utf-8').send(entry.html));
   }
+}
 
+/** The two requests of the signed-in user that name a page. */
+export async function pageLinkRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const answer = (origin: string, entry: PageEntry | undefined, missing: string) =>
     entry
       ? { success: true, equipmentTypeInfo: entry.title, specificationUrl: origin + entry.path }
@@ -22,9 +25,8 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServerContext): Prom
 
   app.get<{ Querystring: { type: string } }>(
     '/api/user/App/getSpecificationUrl',
-    { config: { refusal: 'title' }, schema: { querystring: fields(['type'], {}, 20) } },
+    queryOf(['type'], { maxLength: 20 }),
     async (request) => {
-      await ctx.requireUser(request);
       const type = request.query.type.trim();
       const entry = Object.hasOwn(APP_PAGES, type) ? APP_PAGES[type] : undefined;
       return answer(publicOrigin(request, ctx.config), entry, PAGE_TEXT.noPage);
@@ -33,11 +35,10 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServerContext): Prom
 
   app.get<{ Querystring: { userEquipmentId: string } }>(
     '/api/user/device/getSpecificationUrl',
-    { config: { refusal: 'title' }, schema: { querystring: fields(['userEquipmentId'], {}, 40) } },
+    queryOf(['userEquipmentId'], { maxLength: 40 }),
     async (request) => {
-      const user = await ctx.requireUser(request);
-      const holding = await findHolding(ctx.db, user.id, request.query.userEquipmentId);
-      if (!holding) return { success: false, title: PAGE_TEXT.noDevice };
+      const holding = await findHolding(ctx.db, request.user.id, request.query.userEquipmentId);
+      if (!holding) return { success: false, title: NO_DEVICE_TEXT };
       return answer(publicOrigin(request, ctx.config), TYPE_PAGES[holding.deviceType], PAGE_TEXT.noPage);
     },
   );

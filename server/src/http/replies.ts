@@ -10,7 +10,6 @@ declare module 'fastify' {
 export const TEXT = {
   badRequest: '请求参数不正确',
   serverError: '服务器繁忙，请稍后重试',
-  tooMany: '操作过于频繁，请稍后再试',
 };
 
 /** A refusal reply: always HTTP 200, the text in the field the app reads for this route. */
@@ -31,13 +30,28 @@ export function anyRouteRefusal(text: string) {
 
 type Prop = { type: 'string'; maxLength: number } | { type: 'integer' } | { type: 'boolean' };
 
-/** JSON schema of a query string or body whose members are all required texts (or the given types). */
-export function fields(
-  names: string[],
-  types: Record<string, 'integer' | 'boolean'> = {},
-  maxLength = 200,
-): { type: 'object'; properties: Record<string, Prop>; required: string[] } {
+interface Members {
+  /** members that are not texts */
+  types?: Record<string, 'integer' | 'boolean'>;
+  /** the longest text a member may hold (200 unless told) */
+  maxLength?: number;
+  /** where a refusal's text goes (title unless told) */
+  refusal?: RefusalField;
+}
+
+/** JSON schema of an object whose members are all required texts (or the given types). */
+function fields(names: string[], { types = {}, maxLength = 200 }: Members) {
   const properties: Record<string, Prop> = {};
   for (const n of names) properties[n] = types[n] ? { type: types[n] } : { type: 'string', maxLength };
-  return { type: 'object', properties, required: names };
+  return { type: 'object' as const, properties, required: names };
+}
+
+/** Options of a route that reads these required members from its query string. */
+export function queryOf(names: string[], members: Members = {}) {
+  return { config: { refusal: members.refusal ?? 'title' }, schema: { querystring: fields(names, members) } };
+}
+
+/** Options of a route that reads these required members from its JSON body. */
+export function bodyOf(names: string[], members: Members = {}) {
+  return { config: { refusal: members.refusal ?? 'title' }, schema: { body: fields(names, members) } };
 }

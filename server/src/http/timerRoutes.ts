@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { findHolding, parseId, Refusal, type ServerContext } from '../context';
+import { parseId, Refusal, type ServerContext } from '../context';
+import { requireHolding } from '../devices/holdings';
 import { TIMERS_CHANGED_FRAME, wakeScheduler } from '../scheduler/index';
 import {
   deleteTimer,
@@ -12,8 +13,7 @@ import {
   updateTimer,
 } from '../scheduler/jobs';
 import { parseCodes, type Result, timerSchedule } from '../scheduler/schedule';
-import { DEVICE_TEXT } from './deviceRoutes';
-import { fields, TEXT } from './replies';
+import { queryOf, TEXT } from './replies';
 
 export const TIMER_TEXT = {
   added: '定时器添加成功',
@@ -64,26 +64,19 @@ export async function timerRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
   /** Reads and checks a timer request; refuses with the reason. */
   const readTimer = async (userId: number, q: TimerQuery) => {
-    const holding = await findHolding(db, userId, q.clientId);
-    if (!holding) throw new Refusal(DEVICE_TEXT.noDevice);
+    const holding = await requireHolding(db, userId, q.clientId);
     const schedule = accepted(timerSchedule(q, ctx.clock.now(), ctx.config.timeZone));
     const codes = accepted(parseCodes(q.openAttrs, q.closeAttrs));
     const target: TimerTarget = { userId, holdingId: holding.id, deviceId: holding.deviceId };
     return { target, schedule, codes };
   };
 
-  const opts = (names: string[]) => ({
-    config: { refusal: 'title' as const },
-    schema: { querystring: fields(names) },
+  app.get('/api/user/timer/getTimers', async (request) => {
+    return { success: true, data: await timersOfUser(db, request.user.id) };
   });
 
-  app.get('/api/user/timer/getTimers', { config: { refusal: 'title' } }, async (request) => {
-    const user = await ctx.requireUser(request);
-    return { success: true, data: await timersOfUser(db, user.id) };
-  });
-
-  app.get<{ Querystring: TimerQuery }>('/api/user/timer/addTimer', opts(TIMER_FIELDS), async (request) => {
-    const user = await ctx.requireUser(request);
+  app.get<{ Querystring: TimerQuery }>('/api/user/timer/addTimer', queryOf(TIMER_FIELDS), async (request) => {
+    const { user } = request;
     const t = await readTimer(user.id, request.query);
     await insertTimer(db, t.target, t.schedule, t.codes, ctx.clock.now(), ctx.config.timeZone);
     changed(user.id);
@@ -92,9 +85,9 @@ export async function timerRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
   app.get<{ Querystring: TimerQuery & { timerId: string } }>(
     '/api/user/timer/updataTimer',
-    opts(['timerId', ...TIMER_FIELDS]),
+    queryOf(['timerId', ...TIMER_FIELDS]),
     async (request) => {
-      const user = await ctx.requireUser(request);
+      const { user } = request;
       const timerId = parseId(request.query.timerId);
       if (Number.isNaN(timerId)) throw new Refusal(TIMER_TEXT.noTimer);
       const t = await readTimer(user.id, request.query);
@@ -115,9 +108,9 @@ export async function timerRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
   app.get<{ Querystring: { timerId: string } }>(
     '/api/user/timer/deleteTimer',
-    opts(['timerId']),
+    queryOf(['timerId']),
     async (request) => {
-      const user = await ctx.requireUser(request);
+      const { user } = request;
       const timerId = parseId(request.query.timerId);
       if (Number.isNaN(timerId) || !(await deleteTimer(db, user.id, timerId))) {
         return { success: false, code: 404, title: TIMER_TEXT.noTimer };
@@ -129,9 +122,9 @@ export async function timerRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
   app.get<{ Querystring: { isopen: string; timerId: string } }>(
     '/api/user/timer/updataIsopen',
-    opts(['isopen', 'timerId']),
+    queryOf(['isopen', 'timerId']),
     async (request) => {
-      const user = await ctx.requireUser(request);
+      const { user } = request;
       const { isopen } = request.query;
       if (isopen !== 'true' && isopen !== 'false') throw new Refusal(TEXT.badRequest);
       const timerId = parseId(request.query.timerId);

@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { Clock, DeviceLinkApi, PushHubApi, SessionUser } from '../context';
-import { findHolding, holdingsOfDevice } from '../context';
 import type { Db } from '../db/index';
+import { findHolding, holdingsOfDevice } from '../devices/holdings';
 import { deviceRecord } from '../devices/records';
 import { errorFields, type Logger } from '../log';
 

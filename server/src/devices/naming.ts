@@ -1,0 +1,59 @@
+import { Refusal } from '../context';
+import type { Db } from '../db/index';
+import type { Dialect } from '../db/migrations';
+import type { Holding } from './holdings';
+import { LABELS, parseJsonObject } from './records';
+
+export const NAMING_TEXT = {
+  nameEmpty: '设备名称不能为空',
+  nameTooLong: '设备名称不能超过32个字',
+  labelInvalid: '要更改的名称不存在',
+  labelTooLong: '名称不能超过32个字',
+  noConfigRight: '您没有更改该设备配置的权限',
+};
+
+const MAX_NAME = 32;
+
+/** Names the holding anew (every holder names the device for themselves); refuses an empty or long name. */
+export async function renameHolding(db: Db, holding: Holding, newName: string): Promise<void> {
+  const name = newName.trim();
+  if (name === '') throw new Refusal(NAMING_TEXT.nameEmpty);
+  if ([...name].length > MAX_NAME) throw new Refusal(NAMING_TEXT.nameTooLong);
+  await db.updateTable('holdings').set({ name }).where('id', '=', holding.id).execute();
+}
+
+/** One label of a two-output device as the app names it: its member, type and index, and the new text. */
+export interface LabelRename {
+  member: string;
+  type: number;
+  index: number;
+  newName: string;
+}
+
+/**
+ * Changes one label in the device's configuration, shared by every holder. Refused when the member, type
+ * and index are not one of the five labels, when the holder may not change the configuration, or when the
+ * text is too long; an empty text falls back to the default label the app shows.
+ */
+export async function renameLabel(db: Db, dialect: Dialect, holding: Holding, r: LabelRename): Promise<void> {
+  const label = Object.hasOwn(LABELS, r.member) ? LABELS[r.member] : undefined;
+  if (!label || label.type !== r.type || label.index !== r.index || holding.deviceType !== 2) {
+    throw new Refusal(NAMING_TEXT.labelInvalid);
+  }
+  if (!holding.isOwner && !holding.canConfig) throw new Refusal(NAMING_TEXT.noConfigRight);
+  const name = r.newName.trim();
+  if ([...name].length > MAX_NAME) throw new Refusal(NAMING_TEXT.labelTooLong);
+  await db.transaction().execute(async (trx) => {
+    // Read, change one member, write back: on PostgreSQL the row is locked until the write, or two
+    // renames at once would each write the record without the other's label. (SQLite runs one
+    // transaction at a time.)
+    const read = trx.selectFrom('devices').select('config').where('id', '=', holding.deviceId);
+    const row = await (dialect === 'postgres' ? read.forUpdate() : read).executeTakeFirstOrThrow();
+    const config = { ...parseJsonObject(row.config), [r.member]: name };
+    await trx
+      .updateTable('devices')
+      .set({ config: JSON.stringify(config) })
+      .where('id', '=', holding.deviceId)
+      .execute();
+  });
+}
