@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 /** Limits on sign-in, SMS codes and registration: at most `max` hits per key within `windowMs`. */
 export interface Limit {
@@ -52,6 +52,10 @@ export interface Config {
   distDir: string;
   /** log each request (with query strings redacted) */
   logRequests: boolean;
+  /** the file every log line is appended to */
+  logFile: string;
+  /** every log line on the terminal too; otherwise only warnings and errors, so the start banner stays readable */
+  logToTerminal: boolean;
   sessionTtlMs: number;
   smsCodeTtlMs: number;
   rateLimits: RateLimits;
@@ -114,6 +118,7 @@ function timeZone(env: Record<string, string | undefined>): string {
 /** Reads and checks every setting once; a bad setting throws a ConfigError that names it. */
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const httpPort = port(env, 'HTTP_PORT', 8080);
+  const dataDir = resolve(env.DATA_DIR || './data');
   const demo = flag(env, 'DEMO', true);
   const demoUserName = env.DEMO_USER_NAME || '13800000000';
   if (!/^\S{6,64}$/.test(demoUserName)) {
@@ -128,7 +133,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     pushPort: port(env, 'PUSH_PORT', 8121),
     mqttPort: port(env, 'MQTT_PORT', 1883),
     host: env.HOST || '0.0.0.0',
-    dataDir: resolve(env.DATA_DIR || './data'),
+    dataDir,
     databaseUrl: url(env, 'DATABASE_URL', ['postgres', 'postgresql']),
     mqttUrl: url(env, 'MQTT_URL', ['mqtt', 'mqtts', 'tcp', 'tls', 'ws', 'wss']),
     mqttServerPassword: env.MQTT_SERVER_PASSWORD || undefined,
@@ -143,6 +148,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     simulatorPort: port(env, 'SIMULATOR_PORT', httpPort === 0 ? 0 : httpPort + 2),
     distDir: resolve(env.DIST_DIR || './dist'),
     logRequests: flag(env, 'LOG_REQUESTS', true),
+    logFile: env.LOG_FILE ? resolve(env.LOG_FILE) : join(dataDir, 'server.log'),
+    logToTerminal: flag(env, 'LOG_TERMINAL', false),
     sessionTtlMs: 30 * 24 * 3600 * 1000,
     smsCodeTtlMs: 10 * 60 * 1000,
     rateLimits: defaultRateLimits,

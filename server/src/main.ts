@@ -4,6 +4,7 @@ import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { SMS_OUTBOX_FILE } from './accounts/smsSender';
 import { ConfigError, describeConfig, loadConfig } from './config';
+import { createFileLogger } from './log';
 import { startSystem } from './system';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -54,7 +55,8 @@ async function main() {
     throw err;
   }
   if (process.env.SKIP_BUILD !== '1') ensureBuilt(config.distDir);
-  const system = await startSystem(config);
+  const log = createFileLogger({ file: config.logFile, terminal: config.logToTerminal });
+  const system = await startSystem(config, { log });
   const host = config.publicUrl ?? `http://localhost:${system.ports.http}`;
   const push = config.publicPushUrl ?? `ws://localhost:${system.ports.push}`;
   console.log('');
@@ -70,6 +72,7 @@ async function main() {
     if (system.ports.simulator)
       console.log(`  Simulator:     http://127.0.0.1:${system.ports.simulator}/devices`);
   }
+  console.log(`  Log:           ${config.logFile}${config.logToTerminal ? ' (and here)' : ''}`);
   console.log(`  Settings:      ${JSON.stringify(describeConfig(config))}`);
   console.log('');
   let stopping = false;
@@ -77,6 +80,7 @@ async function main() {
     if (stopping) return;
     stopping = true;
     await system.close();
+    log.close();
     process.exit(0);
   };
   process.on('SIGINT', stop);

@@ -1,7 +1,10 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { describeConfig, loadConfig, maskCredentials } from '../src/config';
 import { injectSettings } from '../src/http/appRoutes';
-import { redactUrl } from '../src/log';
+import { createFileLogger, redactUrl } from '../src/log';
 
 describe('settings', () => {
   it('has the documented defaults', () => {
@@ -65,6 +68,47 @@ describe('request log lines', () => {
     ['/x?%3Cscript%3E=1', '/x?_=***'],
   ])('%s is logged as %s', (url, logged) => {
     expect(redactUrl(url, known)).toBe(logged);
+  });
+});
+
+describe('the server log', () => {
+  it('goes to DATA_DIR/server.log unless LOG_FILE names another file; LOG_TERMINAL is off by default', () => {
+    expect(loadConfig({ DATA_DIR: '/srv/relay' })).toMatchObject({
+      logFile: '/srv/relay/server.log',
+      logToTerminal: false,
+    });
+    expect(loadConfig({ LOG_FILE: '/var/log/relay.log', LOG_TERMINAL: '1' })).toMatchObject({
+      logFile: '/var/log/relay.log',
+      logToTerminal: true,
+    });
+    expect(() => loadConfig({ LOG_TERMINAL: 'maybe' })).toThrow('LOG_TERMINAL');
+  });
+
+  it.each([
+    [false, { stdout: [], stderr: ['warn', 'error'] }],
+    [true, { stdout: ['info'], stderr: ['warn', 'error'] }],
+  ])('with the terminal %s: every line in the file, the terminal as %j', (terminal, want) => {
+    const dir = mkdtempSync(join(tmpdir(), 'log-test-'));
+    try {
+      const seen = { stdout: [] as string[], stderr: [] as string[] };
+      const log = createFileLogger({
+        file: join(dir, 'nested', 'server.log'),
+        terminal,
+        stdout: (l) => seen.stdout.push(JSON.parse(l).msg),
+        stderr: (l) => seen.stderr.push(JSON.parse(l).msg),
+      });
+      log.info('info', { url: '/x' });
+      log.warn('warn');
+      log.error('error');
+      log.close();
+      const lines = readFileSync(join(dir, 'nested', 'server.log'), 'utf8')
+        .trim()
+        .split('\n');
+      expect(lines.map((l) => JSON.parse(l).msg)).toEqual(['info', 'warn', 'error']);
+      expect(seen).toEqual(want);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

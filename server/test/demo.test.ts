@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -167,10 +167,21 @@ describe('the demo (npm start)', () => {
     await fetch(`${base()}/updataPassword?newPassword=top&secret=77&oldPassword=x`);
     await fetch(`${base()}/verificationCodeing?phoneNumber=13955550001`);
     await new Promise((r) => setTimeout(r, 200));
-    const log = output.slice(output.indexOf('Settings:'));
+    const log = readFileSync(join(dataDir, 'data', 'server.log'), 'utf8');
     expect(log).toContain('"url":"/register?userName=***&nickName=***&password=***"');
     expect(log).not.toContain('topsecret99');
     expect(log).not.toContain('secret=');
     expect(log).not.toMatch(/验证码|"token"/);
+  });
+
+  it('keeps request lines off the terminal, so the banner stays the last thing printed', async () => {
+    await fetch(`${base()}/`);
+    await fetch(`${base()}/api/user/deviceGroup/get`);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(output).toContain(`Log:           ${join(dataDir, 'data', 'server.log')}`);
+    expect(output.slice(output.indexOf('Settings:'))).not.toContain('"msg":"request"');
+    expect(readFileSync(join(dataDir, 'data', 'server.log'), 'utf8')).toContain(
+      '"url":"/api/user/deviceGroup/get"',
+    );
   });
 });
