@@ -19,7 +19,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/test/**/*.test.ts'],
+          include: ['server/test/**/*.test.ts', 'protocol/**/*.test.ts'],
           testTimeout: 20000,
           hookTimeout: 30000,
         },

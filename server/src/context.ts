@@ -1,3 +1,4 @@
+import type { ServerFrame } from '../../protocol/frames';
 import type { SmsSender } from './accounts/smsSender';
 import type { Config } from './config';
 import type { Db } from './db/index';
@@ -29,7 +30,7 @@ export interface SwitchCommand {
 /** The push hub as routes and the scheduler use it. */
 export interface PushHubApi {
   /** sends a frame (object as JSON, or text) to every open connection of the user */
-  notifyUser(userId: number, frame: object | string): void;
+  notifyUser(userId: number, frame: ServerFrame | string): void;
   /** sends each holder of the device, on each of their open connections, their own record */
   notifyDeviceHolders(deviceId: number): Promise<void>;
   /** unbinds every connection that signed in with this session */

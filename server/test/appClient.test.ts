@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { controlSwitchFrame } from '../../protocol/frames';
+import type { DeviceGroup, DeviceRecord } from '../../protocol/records';
 import {
   checkToken,
   getVerificationCode,
@@ -12,12 +14,7 @@ import {
   updataName,
 } from '../../src/account/actions';
 import { getDeviceGroups } from '../../src/devices/deviceGroups';
-import {
-  controlSwitchFrame,
-  type DeviceGroup,
-  type DeviceRecord,
-  oneSwitchButton,
-} from '../../src/devices/deviceRecord';
+import { oneSwitchButton } from '../../src/devices/deviceRecord';
 import { HttpClientImpl } from '../../src/net/HttpClient';
 import { PushChannel, type PushSocket, registerDispatch, sendMessage } from '../../src/net/PushChannel';
 import { memoryBackend, Storage } from '../../src/platform/storage';

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LABELS } from '../../protocol/labels';
 import { createUser } from '../src/accounts/users';
 import { loadConfig } from '../src/config';
 import { openDb } from '../src/db/index';
@@ -120,13 +121,7 @@ describe.each(engines)('data layer on $name', ({ name, enabled }) => {
   it.skipIf(!enabled)('keeps every label of renames made at the same moment', async () => {
     const demo = await demoLogin(t);
     const lamp = (await t.get('/api/user/deviceGroup/get', {}, demo)).data[0].devices[0];
-    const labels = [
-      ['oneSwitchName', 1, 1],
-      ['twoSwitchName', 1, 2],
-      ['revStopButtonName', 2, 1],
-      ['oneScanName', 3, 1],
-      ['twoScanName', 3, 2],
-    ] as const;
+    const labels = Object.entries(LABELS).map(([member, { type, index }]) => [member, type, index] as const);
     for (const round of [1, 2, 3]) {
       const replies = await Promise.all(
         labels.map(([member, type, index]) =>

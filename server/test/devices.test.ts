@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LABELS } from '../../protocol/labels';
 import { demoLogin, holdingsByName, shareDevice, startTestSystem, type TestSystem } from './helpers';
 
 let t: TestSystem;
@@ -144,13 +145,7 @@ describe('renaming', () => {
 
   it('renames each of the five labels; another account cannot', async () => {
     const d = await holdingNamed(demo, '水泵启停');
-    const labels = [
-      ['oneSwitchName', 1, 1],
-      ['twoSwitchName', 1, 2],
-      ['revStopButtonName', 2, 1],
-      ['oneScanName', 3, 1],
-      ['twoScanName', 3, 2],
-    ] as const;
+    const labels = Object.entries(LABELS).map(([member, { type, index }]) => [member, type, index] as const);
     for (const [member, type, index] of labels) {
       const q = {
         id: d.deviceId,

@@ -12,6 +12,7 @@ import {
   UserRound,
 } from 'lucide-react';
 import { useState } from 'react';
+import type { AccountMessageReply, SpecificationReply } from '../../protocol/replies';
 import { Alert } from '../platform/alert';
 import { showServerText, Toast } from '../platform/toast';
 import type { AppThunk } from '../store/AppStore';
@@ -28,7 +29,7 @@ import { parseUserData } from './session';
 /** Changes the password; the server's message, or "更改密码失败" when it cannot be reached. */
 export function _updataPassword(newPassword: string, oldPassword: string): AppThunk<Promise<void>> {
   return named('_updataPassword', { newPassword, oldPassword }, async (_d, _g, { httpClient, url }) => {
-    await httpClient.get(`${url}/updataPassword`, { newPassword, oldPassword }).then(
+    await httpClient.get<AccountMessageReply>(`${url}/updataPassword`, { newPassword, oldPassword }).then(
       (reply) => showServerText(reply?.message),
       () => Toast.show('更改密码失败'),
     );
@@ -38,7 +39,7 @@ export function _updataPassword(newPassword: string, oldPassword: string): AppTh
 /** Opens one of the app's help pages (type -1, -2 or -3) in the instructions page. */
 export function _getAppSpecificationUrl(type: -1 | -2 | -3): AppThunk<Promise<void>> {
   return named('_getAppSpecificationUrl', { type }, async (_d, _g, { httpClient, url, navigation }) => {
-    await httpClient.get(`${url}/api/user/App/getSpecificationUrl`, { type }).then(
+    await httpClient.get<SpecificationReply>(`${url}/api/user/App/getSpecificationUrl`, { type }).then(
       (reply) => {
         if (reply?.success === true) {
           navigation.navigate('TwoSwitchSpecification', {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PHONE_PATTERN } from '../../protocol/account';
 import { HttpClientImpl } from '../net/HttpClient';
 import { PushChannel } from '../net/PushChannel';
 import {
@@ -20,7 +21,6 @@ import {
   getVerificationCode,
   login,
   logout,
-  PHONE_PATTERN,
   passwordLogin,
   register,
   updataName,

@@ -2,7 +2,16 @@
  * The account actions: sign-in by SMS code, by password and by a stored token; nickname change,
  * registration and sign-out. Each is a function action that sends one request and acts on the reply.
  */
-import { loginFrame, sendMessage } from '../net/PushChannel';
+import { PHONE_PATTERN } from '../../protocol/account';
+import { loginFrame } from '../../protocol/frames';
+import type {
+  AccountMessageReply,
+  RenameReply,
+  SignInReply,
+  SmsSignInReply,
+  VerificationCodeReply,
+} from '../../protocol/replies';
+import { sendMessage } from '../net/PushChannel';
 import { showServerText, Toast } from '../platform/toast';
 import type { AppThunk } from '../store/AppStore';
 import {
@@ -17,11 +26,14 @@ import { named } from '../store/functionAction';
 import { initialAddDevice, initialDevice, initialTimer, SIGNED_IN, SIGNED_OUT } from '../store/reducers';
 import { loadSession, removeSession, saveSession, userJson } from './session';
 
-export const PHONE_PATTERN = /^0?(13[0-9]|15[012356789]|17[013678]|18[0-9]|14[57])[0-9]{8}$/;
-
 /** A loginCode, code or similar counts when it is the number or its decimal text. */
 function is(value: unknown, expected: number): boolean {
   return value === expected || value === String(expected);
+}
+
+/** A reply of the sign-in kind that says done: `loginCode` 200. */
+function done<R extends { loginCode: number }>(reply: R): reply is Extract<R, { loginCode: 200 }> {
+  return is(reply?.loginCode, 200);
 }
 
 function isRecord(value: unknown): value is Record<string, any> {
@@ -34,7 +46,7 @@ export function getVerificationCode(phoneNumber: string): AppThunk<Promise<void>
       Toast.show('请输入正确的手机号');
       return;
     }
-    await httpClient.get(`${url}/verificationCodeing`, { phoneNumber }).then(
+    await httpClient.get<VerificationCodeReply>(`${url}/verificationCodeing`, { phoneNumber }).then(
       (reply) => {
         if (isRecord(reply?.data) && '_verification' in reply.data) {
           dispatch({ type: GET_VERIFICATION, verificationCode: reply.data._verification });
@@ -49,7 +61,7 @@ export function getVerificationCode(phoneNumber: string): AppThunk<Promise<void>
 
 export function login(phoneNumber: string, code: string): AppThunk<Promise<void>> {
   return named('login', { phoneNumber, code }, async (dispatch, _get, { httpClient, url }) => {
-    await httpClient.post(`${url}/user`, { phoneNumber, verificationCodeing: code }).then(
+    await httpClient.post<SmsSignInReply>(`${url}/user`, { phoneNumber, verificationCodeing: code }).then(
       (reply) => {
         if (!isRecord(reply?.data)) return;
         const user = reply.user ?? reply.data.user;
@@ -70,9 +82,9 @@ export function login(phoneNumber: string, code: string): AppThunk<Promise<void>
 
 export function checkToken(): AppThunk<Promise<void>> {
   return named('checkToken', {}, async (dispatch, _get, { httpClient, url, navigation }) => {
-    await httpClient.post(`${url}/checkToken`, {}).then(
+    await httpClient.post<SignInReply>(`${url}/checkToken`, {}).then(
       (reply) => {
-        if (!is(reply?.loginCode, 200)) return;
+        if (!done(reply)) return;
         dispatch({ type: LOGIN, loginState: SIGNED_IN, token: reply.token, userData: userJson(reply.user) });
         navigation.navigate('Main', {});
         (httpClient.dispatch ?? dispatch)(sendMessage(loginFrame(reply.token)));
@@ -87,9 +99,9 @@ export function passwordLogin(userName: string, password: string): AppThunk<Prom
     'passwordLogin',
     { userName, password },
     async (dispatch, _get, { httpClient, url, storage, navigation }) => {
-      await httpClient.post(`${url}/login`, { userName, userPassword: password }).then(
+      await httpClient.post<SignInReply>(`${url}/login`, { userName, userPassword: password }).then(
         (reply) => {
-          if (!is(reply?.loginCode, 200)) {
+          if (!done(reply)) {
             showServerText(reply?.loginState);
             return;
           }
@@ -112,9 +124,9 @@ export function passwordLogin(userName: string, password: string): AppThunk<Prom
 export function updataName(newName: string): AppThunk<Promise<void>> {
   return named('updataName', { newName }, async (dispatch, _get, { httpClient, url, storage }) => {
     let saved: Promise<void> = Promise.resolve();
-    await httpClient.get(`${url}/updataName`, { newName }).then(
+    await httpClient.get<RenameReply>(`${url}/updataName`, { newName }).then(
       (reply) => {
-        if (is(reply?.loginCode, 200)) {
+        if (done(reply)) {
           const user = userJson(reply.user);
           dispatch({ type: UPDATANAME, userData: user });
           // Rewriting the record starts its 30 days again; with no readable record nothing is saved.
@@ -133,7 +145,7 @@ export function updataName(newName: string): AppThunk<Promise<void>> {
 
 export function register(userName: string, nickName: string, password: string): AppThunk<Promise<void>> {
   return named('register', { userName, nickName, password }, async (_dispatch, _get, { httpClient, url }) => {
-    await httpClient.get(`${url}/register`, { userName, nickName, password }).then(
+    await httpClient.get<AccountMessageReply>(`${url}/register`, { userName, nickName, password }).then(
       (reply) => showServerText(reply?.message),
       () => {},
     );
@@ -149,7 +161,7 @@ export function register(userName: string, nickName: string, password: string): 
 export function logout(): AppThunk<void> {
   return named('logout', {}, (dispatch, _get, { httpClient, url, storage, navigation, pushChannel }) => {
     removeSession(storage);
-    httpClient.post(`${url}/logout`, {}).catch((failure) => {
+    httpClient.post<AccountMessageReply>(`${url}/logout`, {}).catch((failure) => {
       console.warn('logout: the server did not confirm the sign-out', failure);
     });
     httpClient.token = '';

@@ -1,4 +1,5 @@
 /** The session record kept in storage under `loginState`, and the user record's JSON text. */
+import type { UserRecord } from '../../protocol/account';
 import type { Storage } from '../platform/storage';
 
 export const SESSION_KEY = 'loginState';
@@ -28,12 +29,6 @@ export function removeSession(storage: Storage): void {
 /** The JSON text of a reply's user record; the empty text when the reply carries none. */
 export function userJson(user: unknown): string {
   return user && typeof user === 'object' ? JSON.stringify(user) : '';
-}
-
-export interface UserRecord {
-  userNickname?: string;
-  userName?: string;
-  [key: string]: unknown;
 }
 
 /** The user record from `userData`; null when it holds none (null, empty, "dda" or not a JSON object). */

@@ -1,12 +1,6 @@
+import type { SpecificationReply } from '../../protocol/replies';
 import type { AppThunk } from '../store/AppStore';
 import { named } from '../store/functionAction';
-
-export interface SpecificationReply {
-  success?: unknown;
-  equipmentTypeInfo?: string;
-  specificationUrl?: string;
-  title?: string;
-}
 
 /**
  * Asks for the address of a device type's instructions page. Completes with the reply, or with undefined
@@ -16,9 +10,11 @@ export function getSpecificationUrl(
   userEquipmentId: unknown,
 ): AppThunk<Promise<SpecificationReply | undefined>> {
   return named('getSpecificationUrl', { userEquipmentId }, (_dispatch, _getState, { httpClient, url }) =>
-    httpClient.get(`${url}/api/user/device/getSpecificationUrl`, { userEquipmentId }).then(
-      (reply: SpecificationReply) => reply,
-      () => undefined,
-    ),
+    httpClient
+      .get<SpecificationReply>(`${url}/api/user/device/getSpecificationUrl`, { userEquipmentId })
+      .then(
+        (reply) => reply,
+        () => undefined,
+      ),
   );
 }

@@ -1,4 +1,5 @@
 /** Fetching the account's device groups into the device slice. */
+import type { DeviceGroupsReply } from '../../protocol/replies';
 import { TOP_TOAST, Toast } from '../platform/toast';
 import type { AppThunk } from '../store/AppStore';
 import { DEVICE_GET_DEVICES } from '../store/actionTypes';
@@ -11,7 +12,7 @@ import { type DeviceGroup, flattenGroups } from './deviceRecord';
  */
 export function getDeviceGroups(): AppThunk<Promise<void>> {
   return named('getDeviceGroups', {}, async (dispatch, _get, { httpClient, url }) => {
-    await httpClient.get(`${url}/api/user/deviceGroup/get`, {}).then(
+    await httpClient.get<DeviceGroupsReply>(`${url}/api/user/deviceGroup/get`, {}).then(
       (reply) => {
         if (reply?.success === true) {
           const groups: DeviceGroup[] = Array.isArray(reply.data) ? reply.data : [];

@@ -1,78 +1,18 @@
 /**
- * The device record as the server sends it, the rules that turn it into shown states, and the switch
- * command frame. Records travel as received: fields the app does not read are carried untouched.
+ * The rules that turn a device record, as the server sends it, into shown states, and the lookups in the
+ * store's device list. Records travel as received: fields the app does not read are carried untouched.
  */
-export type Id = number | string;
+import type { DeviceGroup, DeviceInfo, DeviceRecord } from '../../protocol/records';
 
-/** The states a device last reported; every member is read by truth value. */
-export interface DeviceInfo {
-  oneSwitchState?: unknown;
-  twoSwitchState?: unknown;
-  revStopState?: unknown;
-  oneScanState?: unknown;
-  twoScanState?: unknown;
-  [key: string]: unknown;
-}
-
-/** A device's configuration record; members not named here stay in it unchanged, in their order. */
-export interface DeviceConfig {
-  equipmentMode?: number | string;
-  oneSwitchMode?: number | string;
-  twoSwitchMode?: number | string;
-  oneSwitchInchingDuration?: number;
-  twoSwitchInchingDuration?: number;
-  startMainScan?: unknown;
-  oneSwitchStartScan?: unknown;
-  twoSwitchStartScan?: unknown;
-  equipmentRevStopStartScan?: unknown;
-  equipmentRevStopWechatInfromSwitch?: unknown;
-  equipmentRevStopStartWechatMessage?: string;
-  equipmentRevStopStopWechatMessage?: string;
-  oneScanWechatInfrom?: unknown;
-  twoScanWechatInfrom?: unknown;
-  oneScanStartWechatMessage?: string;
-  oneScanStopWechatMessage?: string;
-  twoScanStartWechatMessage?: string;
-  twoScanStopWechatMessage?: string;
-  powerMemory?: unknown;
-  timerWechatInfrom?: unknown;
-  onLineWechatInfrom?: unknown;
-  onLineWechatMessage?: string;
-  offLineWechatInfrom?: unknown;
-  offLineWechatMessage?: string;
-  oneSwitchName?: string;
-  twoSwitchName?: string;
-  revStopButtonName?: string;
-  oneScanName?: string;
-  twoScanName?: string;
-  createDate?: string;
-  [key: string]: unknown;
-}
-
-/** One output of a device of type 1, 4 or 8. */
-export interface KeyRecord {
-  keyName: string;
-  keyState: unknown;
-  [key: string]: unknown;
-}
-
-export interface DeviceRecord {
-  deviceId: Id;
-  deviceName: string;
-  deviceType: number | string;
-  deviceState?: unknown;
-  deviceInfo?: DeviceInfo | null;
-  deviceConfig?: DeviceConfig | null;
-  data?: KeyRecord[] | null;
-  [key: string]: unknown;
-}
-
-export interface DeviceGroup {
-  groupId: Id;
-  groupName: string;
-  devices?: DeviceRecord[] | null;
-  [key: string]: unknown;
-}
+export { controlSwitchFrame } from '../../protocol/frames';
+export type {
+  DeviceConfig,
+  DeviceGroup,
+  DeviceInfo,
+  DeviceRecord,
+  Id,
+  KeyRecord,
+} from '../../protocol/records';
 
 /** A flag from a server record is set when it is true, a non-zero number or a non-empty text. */
 export function isSet(flag: unknown): boolean {
@@ -134,31 +74,6 @@ export function switchLabels(d: DeviceRecord | null | undefined): {
     oneScanName: c.oneScanName || '检测一',
     twoScanName: c.twoScanName || '检测二',
   };
-}
-
-/** Kinds of output in a switch command. */
-export const KEY_TYPE_STEADY = 0;
-export const KEY_TYPE_INCHING = 1;
-export const KEY_TYPE_REV_STOP = 2;
-
-/**
- * The text of a `controlSwitch` frame, members in their fixed order, without spaces. `keyType` is left out
- * when not given (the key-list screens).
- */
-export function controlSwitchFrame(cmd: {
-  keyState: 1 | boolean;
-  userDeviceId: Id;
-  keyIndex: number;
-  keyType?: number;
-}): string {
-  const frame: Record<string, unknown> = {
-    messageType: 'controlSwitch',
-    keyState: cmd.keyState,
-    userDeviceId: cmd.userDeviceId,
-    keyIndex: cmd.keyIndex,
-  };
-  if (cmd.keyType !== undefined) frame.keyType = cmd.keyType;
-  return JSON.stringify(frame);
 }
 
 /** The live record of a device: the first entry of `deviceInfos` with that id, or undefined. */

@@ -59,16 +59,20 @@ export class HttpClientImpl {
       });
   }
 
-  /** GET; with parameters (an empty record counts) they go into the address, without them it is used as is. */
-  get(address: string, params?: QueryParams | null): Promise<any> {
-    return this.request(params == null ? address : queryAddress(address, params), 'GET');
+  /**
+   * GET; with parameters (an empty record counts) they go into the address, without them it is used as is.
+   * `R` is the request's reply type as the server builds it; the reply itself is not checked against it.
+   */
+  get<R>(address: string, params?: QueryParams | null): Promise<R> {
+    return this.request<R>(params == null ? address : queryAddress(address, params), 'GET');
   }
 
-  post(address: string, body: unknown): Promise<any> {
-    return this.request(address, 'POST', JSON.stringify(body ?? {}));
+  /** POST of a JSON body; `R` as for `get`. */
+  post<R>(address: string, body: unknown): Promise<R> {
+    return this.request<R>(address, 'POST', JSON.stringify(body ?? {}));
   }
 
-  private async request(address: string, method: 'GET' | 'POST', body?: string): Promise<any> {
+  private async request<R>(address: string, method: 'GET' | 'POST', body?: string): Promise<R> {
     // The header carries the token as it is at the moment of sending.
     const headers = { Accept: 'application/json', 'Content-Type': 'application/json', token: this.token };
     let res: Response;
@@ -94,6 +98,6 @@ export class HttpClientImpl {
       // Neither the caller's success nor its failure continuation runs.
       return new Promise<never>(() => {});
     }
-    return parsed;
+    return parsed as R;
   }
 }

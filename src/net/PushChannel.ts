@@ -8,6 +8,7 @@
  * (probe sent, 10000 ms answer timer) -> server time-out: the connection is replaced at once.
  * Any received frame, and every reconnection, puts the heartbeat back to Quiet.
  */
+import { loginFrame, MESSAGE_TYPE, PROBE, PROBE_ANSWER, type ServerFrame } from '../../protocol/frames';
 import { eventBus as defaultEvents } from '../platform/events';
 import { Toast } from '../platform/toast';
 import type { AppDispatch, AppThunk } from '../store/AppStore';
@@ -46,8 +47,6 @@ export interface PushChannelOptions {
 const OPEN = 1;
 export const HEARTBEAT_TIMEOUT = 10000;
 export const RECONNECT_DELAY = 2000;
-export const PROBE = 'hc~';
-export const PROBE_ANSWER = '1';
 export const DISCONNECTED_TEXT = '网络连接断开，请稍后，或退出软件重新登录';
 export const CONNECTED_TEXT = '网络已连接';
 export const DEVICE_UPDATED_TEXT = '设备状态已更新';
@@ -57,10 +56,6 @@ const realTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
-
-export function loginFrame(token: string): string {
-  return JSON.stringify({ messageType: 'login', token });
-}
 
 export class PushChannel {
   state: ConnectionState = 'Waiting';
@@ -151,12 +146,13 @@ export class PushChannel {
       return; // not JSON: nothing to act on, the channel goes on
     }
     if (!frame || typeof frame !== 'object') return;
-    const { messageType, data: record } = frame as { messageType?: unknown; data?: unknown };
-    if (messageType === 'updataDeviceData') {
+    // Read as the server sends it; a frame of another kind is ignored.
+    const received = frame as ServerFrame;
+    if (received.messageType === MESSAGE_TYPE.deviceData) {
       this.toast(DEVICE_UPDATED_TEXT);
       // Before any dispatch is known the update is dropped after its notice.
-      this.dispatch?.({ type: DEVICE_UPDATA_DEVICE, device: record as any });
-    } else if (messageType === 'updataTimer') {
+      this.dispatch?.({ type: DEVICE_UPDATA_DEVICE, device: received.data });
+    } else if (received.messageType === MESSAGE_TYPE.timersChanged) {
       this.emit(TIMER_EVENT);
     }
   }

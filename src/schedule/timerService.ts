@@ -2,23 +2,23 @@
  * The five timer operations. Each sends one GET request and acts when the reply arrives; the timer list
  * lives only in the store and is refetched whole.
  */
+
+import type { TimerChangeReply, TimersReply } from '../../protocol/replies';
+import type { TimerRequest } from '../../protocol/schedule';
 import { showServerText, TOP_TOAST, Toast } from '../platform/toast';
 import type { AppServices, AppThunk } from '../store/AppStore';
 import { TIMER_UPDATA_TIMER } from '../store/actionTypes';
 import { named } from '../store/functionAction';
-import type { TimerRequest } from './timerTexts';
-
-type Reply = Record<string, any> | null | undefined;
 
 /** One request; `onReply` gets the parsed reply, a failure shows `failureText` (if any). */
-function timerRequest(
+function timerRequest<R extends TimersReply | TimerChangeReply>(
   services: AppServices,
   path: string,
   params: Record<string, unknown>,
-  onReply: (reply: Reply) => void,
+  onReply: (reply: R) => void,
   failureText?: string,
 ): Promise<void> {
-  return services.httpClient.get(`${services.url}/api/user/timer/${path}`, params).then(onReply, () => {
+  return services.httpClient.get<R>(`${services.url}/api/user/timer/${path}`, params).then(onReply, () => {
     if (failureText) Toast.show(failureText);
   });
 }
@@ -39,7 +39,7 @@ export function getTimers(): AppThunk<Promise<void>> {
   return named('getTimers', {}, (dispatch, _get, services) => {
     // The list shows no card until the reply arrives.
     dispatch({ type: TIMER_UPDATA_TIMER, timers: [] });
-    return timerRequest(
+    return timerRequest<TimersReply>(
       services,
       'getTimers',
       {},
@@ -81,7 +81,8 @@ export function deleteTimer(timerId: unknown): AppThunk<Promise<void>> {
       'deleteTimer',
       { timerId },
       (reply) => {
-        if (reply?.code === 200 || reply?.code === '200') {
+        const code: unknown = reply?.code;
+        if (code === 200 || code === '200') {
           dispatch(getTimers());
           services.navigation.goBack();
         }

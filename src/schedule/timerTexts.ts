@@ -3,17 +3,10 @@
  * the outputs a device offers to timers, and the request fields in which the app states a timer.
  * Pure functions, no platform.
  */
+import type { TimerRequest } from '../../protocol/schedule';
 import { type DeviceRecord, type Id, sameId } from '../devices/deviceRecord';
 
-export interface TimerRecord {
-  timerId: Id;
-  equipmentId: Id;
-  cron: string;
-  jobParams: string;
-  isopen: unknown;
-  issingle: unknown;
-  [key: string]: unknown;
-}
+export type { TimerRecord, TimerRequest } from '../../protocol/schedule';
 
 /** A switch code: "1" first switch, "2" second switch, "-1" the start/stop output. */
 export type SwitchCode = '1' | '2' | '-1';
@@ -149,16 +142,6 @@ export interface TimerChoice extends WeekFlags {
   switchArray: SwitchAction[];
   deviceId: Id | null | undefined;
 }
-
-/** The request fields of a timer, in the order the server takes them. */
-export type TimerRequest = {
-  clientId: string;
-  time: string;
-  date: string;
-  week: string;
-  openAttrs: string;
-  closeAttrs: string;
-};
 
 export function buildTimerRequest(choice: TimerChoice): TimerRequest {
   const week = (['SUN', 'MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT'] as const)

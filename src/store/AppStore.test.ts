@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { loginFrame } from '../../protocol/frames';
 import { passwordLogin } from '../account/actions';
-import { loginFrame, sendMessage } from '../net/PushChannel';
+import { sendMessage } from '../net/PushChannel';
 import { createAppStore } from './AppStore';
 import { type ActionLogEntry, MASK, redact } from './actionLog';
 import * as T from './actionTypes';

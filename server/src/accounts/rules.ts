@@ -1,7 +1,5 @@
+import { PHONE_PATTERN } from '../../../protocol/account';
 import { Refusal } from '../context';
-
-/** The phone-number pattern the app checks before it asks for a code. */
-export const PHONE_PATTERN = /^0?(13[0-9]|15[012356789]|17[013678]|18[0-9]|14[57])[0-9]{8}$/;
 
 export const ACCOUNT_TEXT = {
   loginOk: '登录成功',

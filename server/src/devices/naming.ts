@@ -1,8 +1,9 @@
+import { findLabel } from '../../../protocol/labels';
 import { Refusal } from '../context';
 import type { Db } from '../db/index';
 import type { Dialect } from '../db/migrations';
 import type { Holding } from './holdings';
-import { LABELS, parseJsonObject } from './records';
+import { parseJsonObject } from './records';
 
 export const NAMING_TEXT = {
   nameEmpty: '设备名称不能为空',
@@ -36,8 +37,7 @@ export interface LabelRename {
  * text is too long; an empty text falls back to the default label the app shows.
  */
 export async function renameLabel(db: Db, dialect: Dialect, holding: Holding, r: LabelRename): Promise<void> {
-  const label = Object.hasOwn(LABELS, r.member) ? LABELS[r.member] : undefined;
-  if (!label || label.type !== r.type || label.index !== r.index || holding.deviceType !== 2) {
+  if (!findLabel(r.member, r.type, r.index) || holding.deviceType !== 2) {
     throw new Refusal(NAMING_TEXT.labelInvalid);
   }
   if (!holding.isOwner && !holding.canConfig) throw new Refusal(NAMING_TEXT.noConfigRight);

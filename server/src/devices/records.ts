@@ -1,3 +1,4 @@
+import type { DeviceConfig, DeviceRecord } from '../../../protocol/records';
 import type { Holding } from './holdings';
 import type { DeviceSettings, StatePayload } from './protocol';
 
@@ -38,15 +39,6 @@ export function defaultDeviceConfig(createdAt: number): Record<string, unknown> 
     createDate: new Date(createdAt).toISOString().slice(0, 19),
   };
 }
-
-/** The five labels of a two-output device with the type and index the app sends for each. */
-export const LABELS: Record<string, { type: number; index: number }> = {
-  oneSwitchName: { type: 1, index: 1 },
-  twoSwitchName: { type: 1, index: 2 },
-  revStopButtonName: { type: 2, index: 1 },
-  oneScanName: { type: 3, index: 1 },
-  twoScanName: { type: 3, index: 2 },
-};
 
 const flag = (v: unknown) => !!v && v !== '0' && v !== 'false';
 
@@ -92,10 +84,10 @@ export function deviceSettings(deviceType: number, config: Record<string, unknow
 }
 
 /** The device record one holder sees: exactly the members the app reads. */
-export function deviceRecord(h: Holding): Record<string, unknown> {
-  const config = parseJsonObject(h.config);
+export function deviceRecord(h: Holding): DeviceRecord {
+  const config: DeviceConfig = parseJsonObject(h.config);
   const state = h.state ? (parseJsonObject(h.state) as Partial<StatePayload>) : undefined;
-  const record: Record<string, unknown> = {
+  const record: DeviceRecord = {
     deviceId: h.id,
     deviceName: h.name,
     deviceType: h.deviceType,

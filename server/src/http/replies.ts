@@ -1,5 +1,4 @@
-/** Where a route puts a refusal's text for the user, as the app reads it. */
-export type RefusalField = 'title' | 'message' | 'loginState';
+import type { RefusalField } from '../../../protocol/replies';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { TimerRequest } from '../../../protocol/schedule';
 import { parseId, Refusal, type ServerContext } from '../context';
 import { requireHolding } from '../devices/holdings';
 import { TIMERS_CHANGED_FRAME, wakeScheduler } from '../scheduler/index';
@@ -24,15 +25,8 @@ export const TIMER_TEXT = {
   noTimer: '定时器不存在',
 };
 
-type TimerQuery = {
-  clientId: string;
-  time: string;
-  date: string;
-  week: string;
-  openAttrs: string;
-  closeAttrs: string;
-};
-const TIMER_FIELDS = ['clientId', 'time', 'date', 'week', 'openAttrs', 'closeAttrs'];
+type TimerQuery = TimerRequest;
+const TIMER_FIELDS: (keyof TimerRequest)[] = ['clientId', 'time', 'date', 'week', 'openAttrs', 'closeAttrs'];
 
 function accepted<T>(r: Result<T>): T {
   if (!r.ok) throw new Refusal(r.title);

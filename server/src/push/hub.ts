@@ -1,5 +1,12 @@
 import type { AddressInfo } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
+import {
+  type DeviceDataFrame,
+  MESSAGE_TYPE,
+  PROBE,
+  PROBE_ANSWER,
+  type ServerFrame,
+} from '../../../protocol/frames';
 import type { Clock, DeviceLinkApi, PushHubApi, SessionUser } from '../context';
 import type { Db } from '../db/index';
 import { findHolding, holdingsOfDevice } from '../devices/holdings';
@@ -89,8 +96,8 @@ export class PushHub implements PushHubApi {
   }
 
   private async handle(conn: Connection, text: string) {
-    if (text === 'hc~') {
-      this.send(conn, '1');
+    if (text === PROBE) {
+      this.send(conn, PROBE_ANSWER);
       return;
     }
     let frame: unknown;
@@ -101,14 +108,14 @@ export class PushHub implements PushHubApi {
     }
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
     const f = frame as Record<string, unknown>;
-    if (f.messageType === 'login') {
+    if (f.messageType === MESSAGE_TYPE.login) {
       // Every login frame replaces the binding; an invalid token leaves the connection unbound.
       this.unbind(conn);
       const user = await this.opts.resolveSession(f.token);
       if (user && conn.socket.readyState === conn.socket.OPEN) this.bind(conn, user);
       return;
     }
-    if (f.messageType === 'controlSwitch') await this.controlSwitch(conn, f);
+    if (f.messageType === MESSAGE_TYPE.controlSwitch) await this.controlSwitch(conn, f);
   }
 
   private async controlSwitch(conn: Connection, f: Record<string, unknown>) {
@@ -169,7 +176,7 @@ export class PushHub implements PushHubApi {
     return [...(this.byUser.get(userId) ?? [])].filter((c) => this.liveUser(c));
   }
 
-  notifyUser(userId: number, frame: object | string): void {
+  notifyUser(userId: number, frame: ServerFrame | string): void {
     const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
     this.deliverUserFrame(userId, text);
     this.opts.relay?.().relayUserFrame(userId, text);
@@ -185,7 +192,8 @@ export class PushHub implements PushHubApi {
     for (const h of holdings) {
       const conns = this.liveConnections(h.userId);
       if (conns.length === 0) continue;
-      const text = JSON.stringify({ messageType: 'updataDeviceData', data: deviceRecord(h) });
+      const frame: DeviceDataFrame = { messageType: MESSAGE_TYPE.deviceData, data: deviceRecord(h) };
+      const text = JSON.stringify(frame);
       for (const c of conns) this.send(c, text);
     }
   }

@@ -1,11 +1,12 @@
 // The scheduler of one server instance: the job runner over the shared database, started with the system.
+import { MESSAGE_TYPE, type TimersChangedFrame } from '../../../protocol/frames';
 import type { ServerContext } from '../context';
 import { errorFields } from '../log';
 import { type JobRun, JobRunner } from './runner';
 import { scheduleDb } from './tables';
 
 /** The frame that tells a user's apps that the timer list changed. */
-export const TIMERS_CHANGED_FRAME = { messageType: 'updataTimer' };
+export const TIMERS_CHANGED_FRAME: TimersChangedFrame = { messageType: MESSAGE_TYPE.timersChanged };
 
 /**
  * After a start the first pass waits this long, so that devices can reconnect before runs that were missed

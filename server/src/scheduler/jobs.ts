@@ -1,6 +1,7 @@
 // The stored timers and countdown jobs: reading them as the app sees them, writing them, removing them
 // when their device leaves an account.
 import type { Kysely } from 'kysely';
+import type { TimerRecord as WireTimerRecord } from '../../../protocol/schedule';
 import type { Database } from '../db/schema';
 import { buildCron, countdownEnd, jobParamsText, nextRun, type Schedule, type SwitchCodes } from './schedule';
 import { scheduleDb } from './tables';
@@ -8,7 +9,7 @@ import { scheduleDb } from './tables';
 type AnyDb = Kysely<Database> | Kysely<any>;
 
 /** A timer as the app reads it; `equipmentId` is the holding id (the app's deviceId). */
-export interface TimerRecord {
+export interface TimerRecord extends WireTimerRecord {
   timerId: number;
   equipmentId: number;
   cron: string;

@@ -1,6 +1,7 @@
 // The job runner: finds due timers and countdown jobs in the database, claims each run with a
 // compare-and-set statement (so that several server instances on one database never run a job twice),
 // switches the outputs and computes the next run.
+import { KEY_TYPE_REV_STOP, KEY_TYPE_STEADY } from '../../../protocol/frames';
 import type { SwitchCommand } from '../context';
 import { codesOfJobParams, nextRun, parseCronText, type SwitchCodes } from './schedule';
 import type { ScheduleDb } from './tables';
@@ -35,8 +36,8 @@ export interface JobRun {
 export function commandsFor(codes: SwitchCodes): SwitchCommand[] {
   const one = (code: string, on: boolean): SwitchCommand =>
     code === '-1'
-      ? { keyIndex: 1, keyType: 2, keyState: on ? 1 : false }
-      : { keyIndex: Number(code), keyType: 0, keyState: on };
+      ? { keyIndex: 1, keyType: KEY_TYPE_REV_STOP, keyState: on ? 1 : false }
+      : { keyIndex: Number(code), keyType: KEY_TYPE_STEADY, keyState: on };
   return [...codes.open.map((c) => one(c, true)), ...codes.close.map((c) => one(c, false))];
 }
 

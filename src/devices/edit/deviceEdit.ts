@@ -4,6 +4,8 @@
  * and screen shows the server's records. A 407 reply never settles, so the operation ends with the HTTP
  * client's own notice and nothing of its own.
  */
+import type { LabelTarget } from '../../../protocol/labels';
+import type { DeviceChangeReply } from '../../../protocol/replies';
 import { showServerText } from '../../platform/toast';
 import type { AppThunk } from '../../store/AppStore';
 import { named } from '../../store/functionAction';
@@ -17,13 +19,10 @@ export interface NameRequest {
   newName: string;
 }
 
-export interface AttrNameRequest {
+/** A label rename: `updataButtonName` is the `deviceConfig` field, e.g. "twoSwitchName". */
+export interface AttrNameRequest extends LabelTarget {
   id: DeviceId;
   newName: string;
-  /** The `deviceConfig` field to rename, e.g. "twoSwitchName". */
-  updataButtonName: string;
-  updataAttrNameType: number;
-  updataAttrNameIndex: number;
 }
 
 export interface DelectRequest {
@@ -45,7 +44,7 @@ function changeDevice(
     record as Record<string, unknown>,
     (dispatch, _getState, { httpClient, url, navigation }) =>
       httpClient
-        .get(url + path, { ...record })
+        .get<DeviceChangeReply>(url + path, { ...record })
         .then(
           (reply) => showServerText(reply?.title),
           () => undefined,

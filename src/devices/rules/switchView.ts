@@ -1,3 +1,4 @@
+import { KEY_TYPE_INCHING, KEY_TYPE_REV_STOP, KEY_TYPE_STEADY } from '../../../protocol/frames';
 import {
   _oneScanState,
   _twoScanState,
@@ -57,7 +58,7 @@ export function startStopFrame(d: DeviceRecord, start: boolean): string {
     keyState: start ? 1 : false,
     userDeviceId: d.deviceId,
     keyIndex: 1,
-    keyType: 2,
+    keyType: KEY_TYPE_REV_STOP,
   });
 }
 
@@ -71,7 +72,7 @@ export function twoWayFrame(d: DeviceRecord, index: 1 | 2, shownOn: boolean): st
     keyState: inching ? 1 : !shownOn,
     userDeviceId: d.deviceId,
     keyIndex: index,
-    keyType: inching ? 1 : 0,
+    keyType: inching ? KEY_TYPE_INCHING : KEY_TYPE_STEADY,
   });
 }
 

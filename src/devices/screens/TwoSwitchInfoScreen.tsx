@@ -1,12 +1,13 @@
 import { Zap, ZapOff } from 'lucide-react';
 import { useState } from 'react';
+import { type LabelMember, type LabelTarget, labelTarget } from '../../../protocol/labels';
 import { sendMessage } from '../../net/PushChannel';
 import { Toast } from '../../platform/toast';
 import { useAppDispatch } from '../../store/hooks';
 import { IconButton } from '../../widgets/IconButton';
 import { type DeviceRecord, isSet, switchLabels } from '../deviceRecord';
 import styles from '../devices.module.css';
-import { type AttrNameRequest, updataDeviceAttrName } from '../edit/deviceEdit';
+import { updataDeviceAttrName } from '../edit/deviceEdit';
 import { LabelEditDialog } from '../edit/LabelEditDialog';
 import type { Navigation } from '../navigationProp';
 import { BUTTON_OFF_COLOR, ON_COLOR, PORT_OFF_COLOR, STOP_OFF_COLOR } from '../rules/stateColors';
@@ -22,15 +23,13 @@ export interface DeviceScreenProps {
 }
 
 /** Which label the rename dialog is for: the `deviceConfig` field and its type and index. */
-type LabelTarget = Pick<AttrNameRequest, 'updataButtonName' | 'updataAttrNameType' | 'updataAttrNameIndex'>;
-
 export const LABEL_TARGETS = {
-  oneSwitchName: { updataButtonName: 'oneSwitchName', updataAttrNameType: 1, updataAttrNameIndex: 1 },
-  twoSwitchName: { updataButtonName: 'twoSwitchName', updataAttrNameType: 1, updataAttrNameIndex: 2 },
-  revStopButtonName: { updataButtonName: 'revStopButtonName', updataAttrNameType: 2, updataAttrNameIndex: 1 },
-  oneScanName: { updataButtonName: 'oneScanName', updataAttrNameType: 3, updataAttrNameIndex: 1 },
-  twoScanName: { updataButtonName: 'twoScanName', updataAttrNameType: 3, updataAttrNameIndex: 2 },
-} as const satisfies Record<string, LabelTarget>;
+  oneSwitchName: labelTarget('oneSwitchName'),
+  twoSwitchName: labelTarget('twoSwitchName'),
+  revStopButtonName: labelTarget('revStopButtonName'),
+  oneScanName: labelTarget('oneScanName'),
+  twoScanName: labelTarget('twoScanName'),
+} satisfies Record<LabelMember, LabelTarget>;
 
 /** Page of a two-switch device (route `SwitchInfo2`). */
 export function TwoSwitchInfoScreen(props: DeviceScreenProps) {

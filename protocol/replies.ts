@@ -1,0 +1,127 @@
+/**
+ * The reply of every HTTP request, as the server builds it and the app reads it. Each request has one
+ * reply type listing every member either side may use: a member the app reads must be here, and the
+ * server's handler builds a value of the same type. A refusal is the same reply with `success` false and
+ * the text for the user in the member its route names (`title`, `message` or `loginState`). Any request
+ * without a valid session is answered `{ code: 407 }`, which the HTTP client handles before the caller.
+ */
+import type { UserRecord } from './account';
+import type { DeviceGroup } from './records';
+import type { TimerRecord } from './schedule';
+
+/** Where a route puts a refusal's text for the user. */
+export type RefusalField = 'title' | 'message' | 'loginState';
+
+/** A reply whose text for the user is `title`: 200 when done, 400 refused, 404 nothing of that id. */
+export interface TitleReply {
+  success: boolean;
+  code?: number;
+  title: string;
+}
+
+/** A reply whose text for the user is `message`. */
+export interface MessageReply {
+  success: boolean;
+  code?: number;
+  message: string;
+}
+
+/** A refusal whose text for the user is `loginState`. */
+export interface LoginStateRefusal {
+  success: false;
+  loginCode: number;
+  loginState: string;
+}
+
+/** A sign-in that was done: the session token and the user record. */
+export interface SignedInReply {
+  success: true;
+  loginCode: 200;
+  loginState: string;
+  token: string;
+  user: UserRecord;
+}
+
+/** `/login` and `/checkToken`. */
+export type SignInReply = SignedInReply | LoginStateRefusal;
+
+/** `/user`, the SMS-code sign-in: the token twice, at the top and inside `data`, and the user record. */
+export interface SmsSignInReply {
+  success: boolean;
+  loginCode?: number;
+  access_token?: string;
+  data?: { access_token: string; user: UserRecord };
+  user?: UserRecord;
+  code?: number;
+  message?: string;
+}
+
+/** `/verificationCodeing`. A server may hand the code back in `data._verification`; this one never does. */
+export interface VerificationCodeReply extends MessageReply {
+  data?: { _verification?: string };
+}
+
+/** A nickname change that was done: the user record with the new nickname. */
+export interface RenamedReply {
+  success: true;
+  loginCode: 200;
+  loginState: string;
+  user: UserRecord;
+}
+
+/** `/updataName`. */
+export type RenameReply = RenamedReply | LoginStateRefusal;
+
+/** `/register`, `/logout` and `/updataPassword`. */
+export type AccountMessageReply = MessageReply;
+
+/** `/api/user/deviceGroup/get`. */
+export interface DeviceGroupsReply {
+  success: boolean;
+  data?: DeviceGroup[];
+  code?: number;
+  title?: string;
+}
+
+/** `/api/user/device/updataEquipmentName`, `updataEquipmentAttrName` and `delect`. */
+export type DeviceChangeReply = TitleReply;
+
+/** `/api/user/timer/getTimers`. */
+export interface TimersReply {
+  success: boolean;
+  data?: TimerRecord[];
+  code?: number;
+  title?: string;
+}
+
+/** `addTimer`, `updataTimer`, `deleteTimer` and `updataIsopen` of `/api/user/timer/`. */
+export type TimerChangeReply = TitleReply;
+
+/** `/api/user/contDown/getContDown`: the job's end and actions while one is pending. */
+export interface ContDownReply {
+  success: boolean;
+  cron?: string;
+  jobParams?: string;
+  code?: number;
+  title?: string;
+}
+
+/** `/api/user/contDown/updataContDown`: the new job's end. */
+export interface ContDownStartReply {
+  success: boolean;
+  cron?: string;
+  code?: number;
+  title: string;
+}
+
+/** `/api/user/contDown/delectContDown`. */
+export type ContDownDeleteReply = TitleReply;
+
+/** `/api/user/App/getSpecificationUrl` and `/api/user/device/getSpecificationUrl`. */
+export interface SpecificationReply {
+  success: boolean;
+  equipmentTypeInfo?: string;
+  specificationUrl?: string;
+  code?: number;
+  title?: string;
+}
