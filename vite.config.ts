@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readReleaseSettings } from './scripts/release/settings';
+import { releasePlugin } from './scripts/release/vitePlugin';
 
 // The dev server forwards every server path to a running server (npm start), so the browser
 // talks to one origin and needs no cross-origin requests.
@@ -18,9 +21,15 @@ const serverPaths = [
   '/pages',
 ];
 
-// Installable as an app: the web manifest and its icons. The service worker that updates the app's
-// script is built here but registered by the update service, not by the page on its own.
+// Installable as an app: the web manifest and its icons, and the service worker (src/sw/sw.ts), which
+// the update service registers. The worker's script is built from its own sources alone, with no list of
+// the release's files in it, so it stays the same from one release to the next; the releases it keeps are
+// named to it at run time.
 const pwa = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src/sw',
+  filename: 'sw.ts',
+  injectManifest: { injectionPoint: undefined, minify: true },
   injectRegister: false,
   registerType: 'prompt',
   includeAssets: ['icons/icon.svg'],
@@ -59,10 +68,15 @@ const devSettings: Plugin = {
   ],
 };
 
+// The release settings (RELEASE_VERSION, RELEASE_MANDATORY, RELEASE_DESCRIPTION, RELEASES_KEPT,
+// DIST_DIR): a build is published into the served folder as a release of its own.
+const packageVersion = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version;
+const release = readReleaseSettings(process.env, packageVersion);
+
 export default defineConfig({
-  plugins: [react(), pwa, devSettings],
+  plugins: [react(), pwa, devSettings, releasePlugin(release)],
   server: {
     proxy: Object.fromEntries(serverPaths.map((p) => [p, { target, changeOrigin: true }])),
   },
-  build: { outDir: 'dist', sourcemap: false },
+  build: { sourcemap: false },
 });

@@ -17,20 +17,24 @@ function newestSource(): number {
     if (st.isDirectory()) for (const name of readdirSync(path)) walk(join(path, name));
     else newest = Math.max(newest, st.mtimeMs);
   };
-  for (const p of ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']) {
+  for (const p of ['src', 'protocol', 'public', 'index.html', 'vite.config.ts', 'package.json']) {
     if (existsSync(join(root, p))) walk(join(root, p));
   }
   return newest;
 }
 
-/** Builds the app into dist/ when it is missing or older than its sources. */
+/**
+ * Publishes a release of the app into the served folder when none is there or the current one is older
+ * than the sources (the release settings of the environment apply, as for npm run build).
+ */
 function ensureBuilt(distDir: string) {
-  const index = join(distDir, 'index.html');
-  if (existsSync(index) && statSync(index).mtimeMs >= newestSource()) return;
+  const manifest = join(distDir, 'release.json');
+  if (existsSync(manifest) && statSync(manifest).mtimeMs >= newestSource()) return;
   console.log('Building the app (vite build) ...');
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], {
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
+    env: { ...process.env, DIST_DIR: distDir },
   });
   if (r.status !== 0) throw new Error('the app could not be built (vite build failed)');
 }

@@ -4,6 +4,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ReleaseManifest } from '../../protocol/release';
+import { publishRelease } from '../../scripts/release/publish';
 import { PushClient } from './helpers';
 
 // The demo exactly as `npm start` runs it (without the app build: a small built page stands in).
@@ -11,6 +13,7 @@ const root = resolve(import.meta.dirname, '../..');
 let child: ChildProcess;
 let output = '';
 let dataDir: string;
+let release: ReleaseManifest;
 const ports: number[] = [];
 
 async function freePort(): Promise<number> {
@@ -37,11 +40,20 @@ const sim = () => `http://127.0.0.1:${ports[3]}`;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'demo-test-'));
   const dist = join(dataDir, 'dist');
-  mkdirSync(dist);
+  const stagingDir = join(dataDir, 'build');
+  mkdirSync(stagingDir, { recursive: true });
   writeFileSync(
-    join(dist, 'index.html'),
+    join(stagingDir, 'index.html'),
     '<!doctype html><html><head><title>智能开关</title></head><body></body></html>',
   );
+  release = publishRelease({
+    stagingDir,
+    distDir: dist,
+    version: '1.0.0',
+    mandatory: false,
+    description: '',
+    keep: 5,
+  });
   for (let i = 0; i < 4; i++) ports.push(await freePort());
   child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
@@ -87,7 +99,7 @@ describe('the demo (npm start)', () => {
     expect(output).toContain(join(dataDir, 'data', 'sms-outbox.log'));
   });
 
-  it('serves the page with the settings script naming the origin, the push address and the app name', async () => {
+  it('serves the page with the settings script naming the origin, the push address, the app name and the release', async () => {
     const res = await fetch(`${base()}/`);
     const html = await res.text();
     const m = /<script id="app-settings" type="application\/json">(.*?)<\/script><\/head>/.exec(html);
@@ -95,6 +107,7 @@ describe('the demo (npm start)', () => {
       url: `http://127.0.0.1:${ports[0]}`,
       pushUrl: `ws://127.0.0.1:${ports[1]}`,
       appName: '智能开关',
+      release: release.id,
     });
   });
 

@@ -81,8 +81,9 @@ export async function buildHttp(ctx: ServerContext, opts: HttpOptions): Promise<
     }
   });
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (!request.url.startsWith('/assets/')) reply.header('Cache-Control', 'no-store');
+  // Nothing is cached unless a route says so (the app's hashed files do).
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 

@@ -1,0 +1,206 @@
+/**
+ * Releases in the served folder: publishing while the server runs switches the shell and the manifest
+ * at once, keeps the files of the releases apps may still run, and serves each kind of file with the
+ * right caching; nothing else is answered by the shell.
+ */
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseReleaseManifest, type ReleaseManifest } from '../../protocol/release';
+import { publishRelease, RELEASES_DIR } from '../../scripts/release/publish';
+import { readReleaseSettings } from '../../scripts/release/settings';
+import { silentLogger } from '../src/log';
+import { type RunningSystem, startSystem } from '../src/system';
+import { loopbackConfig } from './helpers';
+
+let root: string;
+let distDir: string;
+let system: RunningSystem;
+let base: string;
+let clock = Date.parse('2026-01-01T00:00:00Z');
+
+/** A build as Vite leaves it: a shell naming its entry script, a lazy screen, the worker, icons. */
+function stage(tag: string, opts: { workerText?: string } = {}): string {
+  const dir = join(root, `stage-${tag}-${Math.random().toString(36).slice(2)}`);
+  const files: Record<string, string> = {
+    'index.html': `<!doctype html><html><head><title>${tag}</title><script src="/assets/index-${tag}.js"></script></head><body></body></html>`,
+    [`assets/index-${tag}.js`]: `console.log("${tag}"); import("/assets/screen-${tag}.js");`,
+    [`assets/screen-${tag}.js`]: `export const screen = "${tag}";`,
+    'assets/vendor-shared.js': 'export const shared = 1;',
+    'sw.js': opts.workerText ?? 'self.addEventListener("fetch", () => {});',
+    'manifest.webmanifest': '{"name":"智能开关"}',
+    'icons/icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+  };
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), text);
+  }
+  return dir;
+}
+
+function publish(tag: string, version: string, more: { mandatory?: boolean; keep?: number } = {}) {
+  clock += 60_000;
+  return publishRelease({
+    stagingDir: stage(tag),
+    distDir,
+    version,
+    mandatory: more.mandatory ?? false,
+    description: `${tag} 的更新`,
+    keep: more.keep ?? 5,
+    now: () => new Date(clock),
+  });
+}
+
+const get = (path: string) => fetch(base + path);
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'releases-test-'));
+  distDir = join(root, 'dist');
+  mkdirSync(distDir);
+  const { config } = loopbackConfig('releases-data-', { DIST_DIR: distDir });
+  publish('a', '1.0.0');
+  system = await startSystem(config, { log: silentLogger, serveApp: true });
+  base = `http://127.0.0.1:${system.ports.http}`;
+});
+
+afterAll(async () => {
+  await system?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('published releases', () => {
+  let a: ReleaseManifest;
+  let b: ReleaseManifest;
+
+  it('serves the current manifest at a fixed path, never cached', async () => {
+    const res = await get('/release.json');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    a = parseReleaseManifest(await res.json())!;
+    expect(a).not.toBeNull();
+    expect(a.version).toBe('1.0.0');
+    expect(a.description).toBe('a 的更新');
+    const paths = a.files.map((f) => f.path).sort();
+    expect(paths).toEqual([
+      '/assets/index-a.js',
+      '/assets/screen-a.js',
+      '/assets/vendor-shared.js',
+      '/icons/icon.svg',
+      '/index.html',
+      '/manifest.webmanifest',
+    ]);
+    const index = a.files.find((f) => f.path === '/assets/index-a.js')!;
+    expect(index.size).toBe(Buffer.byteLength('console.log("a"); import("/assets/screen-a.js");'));
+  });
+
+  it('serves the shell with the settings and the release it belongs to, never cached', async () => {
+    const res = await get('/');
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    const html = await res.text();
+    expect(html).toContain('<title>a</title>');
+    const settings = JSON.parse(/<script id="app-settings"[^>]*>(.*?)<\/script>/.exec(html)![1]);
+    expect(settings.release).toBe(a.id);
+    expect(settings.url).toBe(base);
+  });
+
+  it('serves hashed assets as immutable and the worker script uncached', async () => {
+    const asset = await get('/assets/index-a.js');
+    expect(asset.status).toBe(200);
+    expect(asset.headers.get('cache-control')).toMatch(/immutable/);
+    expect(asset.headers.get('cache-control')).toMatch(/max-age=31536000/);
+    const worker = await get('/sw.js');
+    expect(worker.status).toBe(200);
+    expect(worker.headers.get('cache-control')).toBe('no-store');
+    expect(worker.headers.get('content-type')).toMatch(/javascript/);
+    const icon = await get('/icons/icon.svg');
+    expect(icon.status).toBe(200);
+  });
+
+  it('publishing on the running server switches at once and keeps the earlier release loadable', async () => {
+    b = publish('b', '1.1.0');
+    expect((await (await get('/release.json')).json()).id).toBe(b.id);
+    expect(await (await get('/')).text()).toContain('<title>b</title>');
+    // A lazily loaded screen of the release an open app still runs.
+    const lazy = await get('/assets/screen-a.js');
+    expect(lazy.status).toBe(200);
+    expect(await lazy.text()).toBe('export const screen = "a";');
+    // Each kept release, whole, under its own address.
+    const shellA = await get(`/releases/${encodeURIComponent(a.id)}/index.html`);
+    expect(await shellA.text()).toContain('<title>a</title>');
+    const manifestA = await (await get(`/releases/${encodeURIComponent(a.id)}/release.json`)).json();
+    expect(manifestA.id).toBe(a.id);
+    const assetA = await get(`/releases/${encodeURIComponent(a.id)}/assets/index-a.js`);
+    expect(assetA.headers.get('cache-control')).toMatch(/immutable/);
+  });
+
+  it('answers no server path, missing file or escape from a folder with the shell', async () => {
+    for (const path of [
+      '/assets/nothing.js',
+      '/assets/..%2Frelease.json',
+      '/api/user/nothing',
+      '/icons/..%2Frelease.json',
+      '/icons/..%2F..%2Fpackage.json',
+      `/releases/${encodeURIComponent(a.id)}/..%2F..%2Frelease.json`,
+      `/releases/${encodeURIComponent(`${a.id}/../..`)}/release.json`,
+      '/releases/1.0.0+zz/index.html',
+      '/releases/x/index.html',
+      '/releases/',
+      '/nothing',
+      '/.env',
+    ]) {
+      const res = await get(path);
+      const text = await res.text();
+      expect(res.status, path).not.toBe(200);
+      expect(text, path).not.toContain('<html');
+    }
+  });
+
+  it('a mandatory release stays required by the releases after it; old releases beyond the kept count go', async () => {
+    const c = publish('c', '1.2.0', { mandatory: true, keep: 3 });
+    expect(c.requiredVersion).toBe('1.2.0');
+    const d = publish('d', '1.3.0', { keep: 3 });
+    expect(d.mandatory).toBe(false);
+    expect(d.requiredVersion).toBe('1.2.0');
+    const kept = readdirSync(join(distDir, RELEASES_DIR)).sort();
+    expect(kept).toEqual([b.id, c.id, d.id].sort());
+    expect((await get('/assets/screen-a.js')).status).toBe(404);
+    expect((await get('/assets/screen-b.js')).status).toBe(200);
+  });
+
+  it('the same build published again renews its manifest and makes it current', async () => {
+    const again = publish('b', '1.1.0', { keep: 3 });
+    expect(again.id).toBe(b.id);
+    const current = await (await get('/release.json')).json();
+    expect(current.id).toBe(b.id);
+    expect(current.requiredVersion).toBe('1.2.0');
+    expect(readFileSync(join(distDir, RELEASES_DIR, b.id, 'index.html'), 'utf8')).toContain(
+      '<title>b</title>',
+    );
+  });
+});
+
+describe('release settings', () => {
+  it.each([
+    [{}, { version: '0.1.0', mandatory: false, description: '', keep: 5 }],
+    [
+      { RELEASE_VERSION: '2.0.0-beta.1', RELEASE_MANDATORY: '1', RELEASE_DESCRIPTION: ' 修复\n新增 ' },
+      { version: '2.0.0-beta.1', mandatory: true, description: '修复\n新增', keep: 5 },
+    ],
+    [
+      { RELEASE_MANDATORY: 'false', RELEASES_KEPT: '2' },
+      { version: '0.1.0', mandatory: false, keep: 2 },
+    ],
+  ])('%o', (env, expected) => {
+    expect(readReleaseSettings(env, '0.1.0')).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ RELEASE_VERSION: 'v1' }, /RELEASE_VERSION/],
+    [{ RELEASE_VERSION: '1.0' }, /RELEASE_VERSION/],
+    [{ RELEASE_MANDATORY: 'maybe' }, /RELEASE_MANDATORY/],
+    [{ RELEASES_KEPT: '1' }, /RELEASES_KEPT/],
+  ])('refuses %o', (env, message) => {
+    expect(() => readReleaseSettings(env, '0.1.0')).toThrow(message);
+  });
+});
