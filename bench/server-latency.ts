@@ -10,6 +10,7 @@ import { createServer } from 'node:net';
 import { Aedes } from 'aedes';
 import mqtt from 'mqtt';
 import { WebSocket, WebSocketServer } from 'ws';
+import { controlSwitchFrame, loginFrame, MESSAGE_TYPE, PROBE, PROBE_ANSWER } from '../protocol/frames';
 import { silentLogger } from '../server/src/log';
 import { startSystem } from '../server/src/system';
 import { loopbackConfig } from '../server/test/helpers';
@@ -126,10 +127,10 @@ async function wholePath() {
     const device = groups.data.flatMap((g: any) => g.devices).find((d: any) => d.deviceType === 4);
     const ws = new WebSocket(`ws://127.0.0.1:${system.ports.push}`);
     await new Promise((r) => ws.once('open', r));
-    ws.send(JSON.stringify({ messageType: 'login', token: login.token }));
+    ws.send(loginFrame(login.token));
     const probe = async () => {
-      const got = nextMessage(ws, (t) => t === '1');
-      ws.send('hc~');
+      const got = nextMessage(ws, (t) => t === PROBE_ANSWER);
+      ws.send(PROBE);
       await got;
     };
     await probe();
@@ -141,19 +142,12 @@ async function wholePath() {
         if (!t.startsWith('{')) return false;
         const m = JSON.parse(t);
         return (
-          m.messageType === 'updataDeviceData' &&
+          m.messageType === MESSAGE_TYPE.deviceData &&
           m.data.deviceId === device.deviceId &&
           m.data.data[0].keyState === want
         );
       });
-      ws.send(
-        JSON.stringify({
-          messageType: 'controlSwitch',
-          keyState: want,
-          userDeviceId: device.deviceId,
-          keyIndex: 1,
-        }),
-      );
+      ws.send(controlSwitchFrame({ keyState: want, userDeviceId: device.deviceId, keyIndex: 1 }));
       await got;
     });
     const hubProbe = await measure(probe);

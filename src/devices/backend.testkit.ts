@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket as WsClient } from 'ws';
+import { type DeviceDataFrame, MESSAGE_TYPE, PROBE, PROBE_ANSWER } from '../../protocol/frames';
 import type { Navigation } from '../app/NavigationService';
 import { HttpClientImpl } from '../net/HttpClient';
 import { PushChannel, type PushSocket, registerDispatch } from '../net/PushChannel';
@@ -96,7 +97,7 @@ export async function startTestSystem(): Promise<TestSystem> {
   wss.on('connection', (sock) => {
     sock.on('message', (data) => {
       const text = data.toString();
-      if (text === 'hc~') sock.send('1');
+      if (text === PROBE) sock.send(PROBE_ANSWER);
       else frames.push(text);
     });
   });
@@ -154,7 +155,8 @@ export async function startTestSystem(): Promise<TestSystem> {
       store.dispatch({ type: DEVICE_UPDATA_DEVICE, device });
     },
     push(device) {
-      for (const c of wss.clients) c.send(JSON.stringify({ messageType: 'updataDeviceData', data: device }));
+      const frame: DeviceDataFrame = { messageType: MESSAGE_TYPE.deviceData, data: device };
+      for (const c of wss.clients) c.send(JSON.stringify(frame));
     },
     waitFor,
     async close() {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { ContDownDeleteReply, ContDownReply, ContDownStartReply } from '../../../protocol/replies';
 import { Refusal, type ServerContext } from '../context';
 import { requireHolding } from '../devices/holdings';
 import { wakeScheduler } from '../scheduler/index';
@@ -19,7 +20,7 @@ export async function contDownRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.get<{ Querystring: { deviceId: string } }>(
     '/api/user/contDown/getContDown',
     queryOf(['deviceId']),
-    async (request) => {
+    async (request): Promise<ContDownReply> => {
       const { user } = request;
       const holding = await requireHolding(db, user.id, request.query.deviceId);
       const job = await countdownOf(db, holding.deviceId);
@@ -32,7 +33,7 @@ export async function contDownRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.get<{ Querystring: { deviceId: string; time: string; openArrays: string; closeArrays: string } }>(
     '/api/user/contDown/updataContDown',
     queryOf(['deviceId', 'time', 'openArrays', 'closeArrays']),
-    async (request) => {
+    async (request): Promise<ContDownStartReply> => {
       const { user } = request;
       const q = request.query;
       const holding = await requireHolding(db, user.id, q.deviceId);
@@ -57,7 +58,7 @@ export async function contDownRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.get<{ Querystring: { deviceId: string } }>(
     '/api/user/contDown/delectContDown',
     queryOf(['deviceId']),
-    async (request) => {
+    async (request): Promise<ContDownDeleteReply> => {
       const { user } = request;
       const holding = await requireHolding(db, user.id, request.query.deviceId);
       if (!(await deleteCountdown(db, holding.deviceId))) {

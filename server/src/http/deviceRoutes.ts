@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { DeviceChangeReply, DeviceGroupsReply } from '../../../protocol/replies';
 import type { ServerContext } from '../context';
 import { deviceGroupsOf } from '../devices/groups';
 import { requireHolding } from '../devices/holdings';
@@ -16,14 +17,14 @@ export const DEVICE_TEXT = {
 export async function deviceRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
 
-  app.get('/api/user/deviceGroup/get', async (request) => {
+  app.get('/api/user/deviceGroup/get', async (request): Promise<DeviceGroupsReply> => {
     return { success: true, data: await deviceGroupsOf(db, request.user.id) };
   });
 
   app.get<{ Querystring: { id: string; newName: string } }>(
     '/api/user/device/updataEquipmentName',
     queryOf(['id', 'newName']),
-    async (request) => {
+    async (request): Promise<DeviceChangeReply> => {
       const holding = await requireHolding(db, request.user.id, request.query.id);
       await renameHolding(db, holding, request.query.newName);
       return { success: true, code: 200, title: DEVICE_TEXT.renamed };
@@ -43,7 +44,7 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     queryOf(['id', 'newName', 'updataButtonName', 'updataAttrNameType', 'updataAttrNameIndex'], {
       types: { updataAttrNameType: 'integer', updataAttrNameIndex: 'integer' },
     }),
-    async (request) => {
+    async (request): Promise<DeviceChangeReply> => {
       const q = request.query;
       const holding = await requireHolding(db, request.user.id, q.id);
       await renameLabel(db, ctx.dialect, holding, {
@@ -59,7 +60,7 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   app.get<{ Querystring: { userDeviceId: string } }>(
     '/api/user/device/delect',
     queryOf(['userDeviceId']),
-    async (request) => {
+    async (request): Promise<DeviceChangeReply> => {
       const holding = await requireHolding(db, request.user.id, request.query.userDeviceId, { code: 404 });
       await releaseHolding(ctx, holding);
       return { success: true, code: 200, title: DEVICE_TEXT.deleted };

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { SpecificationReply } from '../../../protocol/replies';
 import type { ServerContext } from '../context';
 import { findHolding, NO_DEVICE_TEXT } from '../devices/holdings';
 import { publicOrigin } from './origin';
@@ -18,7 +19,7 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
 
 /** The two requests of the signed-in user that name a page. */
 export async function pageLinkRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const answer = (origin: string, entry: PageEntry | undefined, missing: string) =>
+  const answer = (origin: string, entry: PageEntry | undefined, missing: string): SpecificationReply =>
     entry
       ? { success: true, equipmentTypeInfo: entry.title, specificationUrl: origin + entry.path }
       : { success: false, title: missing };
@@ -26,7 +27,7 @@ export async function pageLinkRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.get<{ Querystring: { type: string } }>(
     '/api/user/App/getSpecificationUrl',
     queryOf(['type'], { maxLength: 20 }),
-    async (request) => {
+    async (request): Promise<SpecificationReply> => {
       const type = request.query.type.trim();
       const entry = Object.hasOwn(APP_PAGES, type) ? APP_PAGES[type] : undefined;
       return answer(publicOrigin(request, ctx.config), entry, PAGE_TEXT.noPage);
@@ -36,7 +37,7 @@ export async function pageLinkRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.get<{ Querystring: { userEquipmentId: string } }>(
     '/api/user/device/getSpecificationUrl',
     queryOf(['userEquipmentId'], { maxLength: 40 }),
-    async (request) => {
+    async (request): Promise<SpecificationReply> => {
       const holding = await findHolding(ctx.db, request.user.id, request.query.userEquipmentId);
       if (!holding) return { success: false, title: NO_DEVICE_TEXT };
       return answer(publicOrigin(request, ctx.config), TYPE_PAGES[holding.deviceType], PAGE_TEXT.noPage);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { TimerChangeReply, TimersReply } from '../../../protocol/replies';
 import type { TimerRequest } from '../../../protocol/schedule';
 import { parseId, Refusal, type ServerContext } from '../context';
 import { requireHolding } from '../devices/holdings';
@@ -65,22 +66,26 @@ export async function timerRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return { target, schedule, codes };
   };
 
-  app.get('/api/user/timer/getTimers', async (request) => {
+  app.get('/api/user/timer/getTimers', async (request): Promise<TimersReply> => {
     return { success: true, data: await timersOfUser(db, request.user.id) };
   });
 
-  app.get<{ Querystring: TimerQuery }>('/api/user/timer/addTimer', queryOf(TIMER_FIELDS), async (request) => {
-    const { user } = request;
-    const t = await readTimer(user.id, request.query);
-    await insertTimer(db, t.target, t.schedule, t.codes, ctx.clock.now(), ctx.config.timeZone);
-    changed(user.id);
-    return { success: true, code: 200, title: TIMER_TEXT.added };
-  });
+  app.get<{ Querystring: TimerQuery }>(
+    '/api/user/timer/addTimer',
+    queryOf(TIMER_FIELDS),
+    async (request): Promise<TimerChangeReply> => {
+      const { user } = request;
+      const t = await readTimer(user.id, request.query);
+      await insertTimer(db, t.target, t.schedule, t.codes, ctx.clock.now(), ctx.config.timeZone);
+      changed(user.id);
+      return { success: true, code: 200, title: TIMER_TEXT.added };
+    },
+  );
 
   app.get<{ Querystring: TimerQuery & { timerId: string } }>(
     '/api/user/timer/updataTimer',
     queryOf(['timerId', ...TIMER_FIELDS]),
-    async (request) => {
+    async (request): Promise<TimerChangeReply> => {
       const { user } = request;
       const timerId = parseId(request.query.timerId);
       if (Number.isNaN(timerId)) throw new Refusal(TIMER_TEXT.noTimer);
@@ -103,7 +108,7 @@ export async function timerRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   app.get<{ Querystring: { timerId: string } }>(
     '/api/user/timer/deleteTimer',
     queryOf(['timerId']),
-    async (request) => {
+    async (request): Promise<TimerChangeReply> => {
       const { user } = request;
       const timerId = parseId(request.query.timerId);
       if (Number.isNaN(timerId) || !(await deleteTimer(db, user.id, timerId))) {
@@ -117,7 +122,7 @@ export async function timerRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   app.get<{ Querystring: { isopen: string; timerId: string } }>(
     '/api/user/timer/updataIsopen',
     queryOf(['isopen', 'timerId']),
-    async (request) => {
+    async (request): Promise<TimerChangeReply> => {
       const { user } = request;
       const { isopen } = request.query;
       if (isopen !== 'true' && isopen !== 'false') throw new Refusal(TEXT.badRequest);
