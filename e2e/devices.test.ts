@@ -3,92 +3,39 @@
  * devices are driven through the simulator's control interface. One system and one page for the file;
  * the tests run in order and build on each other's state.
  */
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { openPage, type System, shot as save, signIn, startSystem } from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, beforeEach, expect, it } from 'vitest';
+import type { System } from './harness';
+import {
+  color,
+  height,
+  OFF,
+  ON,
+  STOP_OFF,
+  type screensOf,
+  calmShot as shot,
+  signedInPhone,
+  until,
+  visible,
+} from './screens';
 
-const ON = 'rgb(14, 218, 181)';
-const OFF = 'rgb(221, 221, 221)';
-const STOP_OFF = 'rgb(218, 57, 31)';
-
+const phone = signedInPhone();
 let system: System;
-let browser: Browser;
 let page: Page;
-let devices: Map<string, { clientId: string; holdingId: number | null }>;
-
-beforeAll(async () => {
-  system = await startSystem();
-  ({ browser, page } = await openPage(system));
-  await signIn(page, system);
-  const listing: { clientId: string; name: string; holdingId: number | null }[] = await (
-    await fetch(`${system.simulatorUrl}/devices`)
-  ).json();
-  devices = new Map(listing.map((d) => [d.name, d]));
+let ui: ReturnType<typeof screensOf>;
+beforeAll(() => {
+  ({ system, page, ui } = phone);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+const simulate: ReturnType<typeof screensOf>['simulate'] = (...a) => ui.simulate(...a);
 
-async function simulate(name: string, what: 'port' | 'power' | 'online', body: object): Promise<void> {
-  const d = devices.get(name);
-  if (!d) throw new Error(`no demo device ${name}`);
-  const res = await fetch(`${system.simulatorUrl}/devices/${d.clientId}/${what}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(res.ok).toBe(true);
-}
+const tab = (name: string) => ui.tab(name);
+const card = (name: string) => ui.card(name);
+const big = (testId: string) => ui.big(testId);
+const openDevice = (group: string, name: string) => ui.openDevice(group, name);
+const back = () => ui.back();
 
-/** A screenshot once the notices (2000 ms each) have gone, so they hide nothing. */
-async function shot(p: Page, name: string): Promise<void> {
-  await p
-    .getByRole('status')
-    .first()
-    .waitFor({ state: 'detached', timeout: 6000 })
-    .catch(() => undefined);
-  await save(p, name);
-}
-
-const visible = (l: Locator) => l.filter({ visible: true });
-const tab = (name: string) => page.getByRole('tab', { name, exact: true });
-const card = (name: string) => page.getByRole('button', { name: `打开${name}` });
-const big = (testId: string) => visible(page.getByTestId(testId)).locator('button[class*=bigButton]');
-const color = (l: Locator) => l.evaluate((el) => getComputedStyle(el).backgroundColor);
-
-async function openDevice(group: string, name: string): Promise<void> {
-  await tab(group).click();
-  await card(name).click();
-  await visible(page.getByRole('heading', { name })).waitFor();
-  // Let the stack's push transition finish before anything is read or shot.
-  await page.waitForTimeout(400);
-}
-
-/** Back to the home list, whatever screen an earlier test left open. */
-async function home(): Promise<void> {
-  for (let i = 0; i < 3 && !(await tab('添加').isVisible()); i++) {
-    const backButton = visible(page.getByRole('button', { name: '返回' }));
-    if ((await backButton.count()) > 0) await backButton.first().click();
-    await page.waitForTimeout(400);
-  }
-}
-
-beforeEach(home);
-
-async function back(): Promise<void> {
-  await visible(page.getByRole('button', { name: '返回' })).click();
-}
-
-async function until(what: () => Promise<unknown>, want: unknown, ms = 10_000): Promise<void> {
-  await expect.poll(what, { timeout: ms, interval: 50 }).toBe(want);
-}
-
-/** Height on screen: every control a finger has to hit is at least 44 high. */
-async function height(l: Locator): Promise<number> {
-  return (await l.boundingBox())?.height ?? 0;
-}
+beforeEach(() => ui.home());
 
 /** Holds the pointer down on a label long enough for a long press. */
 async function longPress(l: Locator): Promise<void> {

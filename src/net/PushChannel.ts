@@ -64,6 +64,7 @@ export class PushChannel {
   dispatch: AppDispatch | null = null;
 
   private socket: PushSocket | null = null;
+  private readonly signedInListeners = new Set<() => void>();
   private quietTimer: unknown = null;
   private answerTimer: unknown = null;
   private reconnectTimer: unknown = null;
@@ -92,6 +93,17 @@ export class PushChannel {
     }
     this.toast(DISCONNECTED_TEXT);
     return false;
+  }
+
+  /**
+   * Calls `listener` each time a connection opens and signs in with the token (after every reconnection
+   * of a signed-in app, for one); gives back the function that stops the calls.
+   */
+  onSignedIn(listener: () => void): () => void {
+    this.signedInListeners.add(listener);
+    return () => {
+      this.signedInListeners.delete(listener);
+    };
   }
 
   /** Drops the current connection (its later events are ignored) and opens a new one at once. */
@@ -133,6 +145,7 @@ export class PushChannel {
     if (token) {
       this.socket?.send(loginFrame(token));
       this.toast(CONNECTED_TEXT);
+      for (const listener of [...this.signedInListeners]) listener();
     }
   }
 

@@ -7,6 +7,7 @@ import { IconLabel } from '../../widgets/IconLabel';
 import { getDeviceGroups } from '../deviceGroups';
 import styles from '../devices.module.css';
 import type { Navigation } from '../navigationProp';
+import { refetchOnReturn } from '../refetchOnReturn';
 import { homeTabs, nicknameOf, selectedTabIndex } from '../rules/homeTabs';
 import { HomeScreen } from './HomeScreen';
 
@@ -21,6 +22,8 @@ export function HomePage({ navigation }: { navigation: Navigation & { isFocused(
 
   useEffect(() => {
     dispatch(getDeviceGroups());
+    // After an outage or a while in the background, what the devices did meanwhile is fetched.
+    return dispatch(refetchOnReturn());
   }, [dispatch]);
 
   useExitOnDoubleBack(navigation);

@@ -1,0 +1,111 @@
+/**
+ * Moving around the device screens in the end-to-end tests, and driving the demo's simulated devices.
+ *
+ *   const ui = screensOf(page, system);
+ *   await ui.openDevice('客厅', '客厅灯控');
+ *   await ui.simulate('客厅灯控', 'online', { online: false });
+ */
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { openPage, type System, shot, signIn, startSystem } from './harness';
+
+export const ON = 'rgb(14, 218, 181)';
+export const OFF = 'rgb(221, 221, 221)';
+export const STOP_OFF = 'rgb(218, 57, 31)';
+
+export const visible = (l: Locator) => l.filter({ visible: true });
+export const color = (l: Locator) => l.evaluate((el) => getComputedStyle(el).backgroundColor);
+
+export async function until(what: () => Promise<unknown>, want: unknown, ms = 10_000): Promise<void> {
+  await expect.poll(what, { timeout: ms, interval: 50 }).toBe(want);
+}
+
+/** Height on screen: every control a finger has to hit is at least 44 high. */
+export async function height(l: Locator): Promise<number> {
+  return (await l.boundingBox())?.height ?? 0;
+}
+
+/** A screenshot once the notices (2000 ms each) have gone, so they hide nothing. */
+export async function calmShot(p: Page, name: string): Promise<void> {
+  await p
+    .getByRole('status')
+    .first()
+    .waitFor({ state: 'detached', timeout: 6000 })
+    .catch(() => undefined);
+  await shot(p, name);
+}
+
+export function screensOf(page: Page, system: System) {
+  let devices: Map<string, { clientId: string; holdingId: number | null }> | undefined;
+  const tab = (name: string) => page.getByRole('tab', { name, exact: true });
+  const card = (name: string) => page.getByRole('button', { name: `打开${name}` });
+  const big = (testId: string) => visible(page.getByTestId(testId)).locator('button[class*=bigButton]');
+
+  return {
+    tab,
+    card,
+    big,
+    /** Opens a device's screen from its card on the home tab of its group. */
+    async openDevice(group: string, name: string): Promise<void> {
+      await tab(group).click();
+      await card(name).click();
+      await visible(page.getByRole('heading', { name })).waitFor();
+      // Let the stack's push transition finish before anything is read or shot.
+      await page.waitForTimeout(400);
+    },
+    async back(): Promise<void> {
+      await visible(page.getByRole('button', { name: '返回' })).click();
+    },
+    /** Back to the home list, whatever screen an earlier test left open. */
+    async home(): Promise<void> {
+      for (let i = 0; i < 3 && !(await tab('添加').isVisible()); i++) {
+        const backButton = visible(page.getByRole('button', { name: '返回' }));
+        if ((await backButton.count()) > 0) await backButton.first().click();
+        await page.waitForTimeout(400);
+      }
+    },
+    /** Drives a simulated device through the simulator's control interface. */
+    async simulate(name: string, what: 'port' | 'power' | 'online', body: object): Promise<void> {
+      if (!devices) {
+        const listing: { clientId: string; name: string; holdingId: number | null }[] = await (
+          await fetch(`${system.simulatorUrl}/devices`)
+        ).json();
+        devices = new Map(listing.map((d) => [d.name, d]));
+      }
+      const d = devices.get(name);
+      if (!d) throw new Error(`no demo device ${name}`);
+      const res = await fetch(`${system.simulatorUrl}/devices/${d.clientId}/${what}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(res.ok).toBe(true);
+    },
+  };
+}
+
+export interface Phone {
+  system: System;
+  browser: Browser;
+  page: Page;
+  ui: ReturnType<typeof screensOf>;
+}
+
+/**
+ * One demo system and one phone page signed in to it, for a whole test file: started before its first
+ * test, stopped after its last. The fields are there from the first test on.
+ */
+export function signedInPhone(opts: { env?: Record<string, string> } = {}): Phone {
+  const phone = {} as Phone;
+  beforeAll(async () => {
+    phone.system = await startSystem(opts);
+    ({ browser: phone.browser, page: phone.page } = await openPage(phone.system));
+    phone.ui = screensOf(phone.page, phone.system);
+    await signIn(phone.page, phone.system);
+  });
+  afterAll(async () => {
+    await phone.browser?.close();
+    await phone.system?.stop();
+  });
+  return phone;
+}
