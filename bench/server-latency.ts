@@ -6,7 +6,7 @@
  *   npm run bench:server            (COUNT=500 for more commands; DATABASE_URL=postgres://... for PostgreSQL)
  */
 import { rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { type AddressInfo, createServer } from 'node:net';
 import { Aedes } from 'aedes';
 import mqtt from 'mqtt';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -55,16 +55,6 @@ function nextMessage(ws: WebSocket, test: (text: string) => boolean): Promise<st
   });
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((res) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => res(port));
-    });
-  });
-}
-
 async function bareWebSocket(): Promise<number[]> {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise((r) => wss.once('listening', r));
@@ -83,9 +73,9 @@ async function bareWebSocket(): Promise<number[]> {
 
 async function bareMqtt(): Promise<number[]> {
   const broker = await Aedes.createBroker();
-  const port = await freePort();
   const server = createServer(broker.handle);
-  await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as AddressInfo;
   const a = await mqtt.connectAsync(`mqtt://127.0.0.1:${port}`);
   const b = await mqtt.connectAsync(`mqtt://127.0.0.1:${port}`);
   await b.subscribeAsync('bench/t', { qos: 1 });

@@ -12,11 +12,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { freePorts } from '../server/test/ports.testkit';
 import { findChromium } from './globalSetup';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -34,19 +34,6 @@ export interface System {
   output(): string;
   stop(): Promise<void>;
   restart(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      srv.close(() => res(port));
-    });
-  });
 }
 
 async function waitForHttp(address: string, child: ChildProcess, output: () => string, ms: number) {
@@ -111,12 +98,7 @@ async function stopChild(child: ChildProcess): Promise<void> {
 
 export async function startSystem(opts: { env?: Record<string, string> } = {}): Promise<System> {
   const dataDir = mkdtempSync(join(tmpdir(), 'relay-e2e-'));
-  const [httpPort, pushPort, mqttPort, simulatorPort] = [
-    await freePort(),
-    await freePort(),
-    await freePort(),
-    await freePort(),
-  ];
+  const [httpPort, pushPort, mqttPort, simulatorPort] = await freePorts(4);
   const userName = opts.env?.DEMO_USER_NAME ?? '13800000000';
   const password = opts.env?.DEMO_PASSWORD ?? `e2e-${randomBytes(4).toString('hex')}`;
   const env: Record<string, string> = {

@@ -1,12 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReleaseManifest } from '../../protocol/release';
 import { publishRelease } from '../../scripts/release/publish';
 import { PushClient } from './helpers';
+import { freePorts } from './ports.testkit';
 
 // The demo exactly as `npm start` runs it (without the app build: a small built page stands in).
 const root = resolve(import.meta.dirname, '../..');
@@ -15,16 +15,6 @@ let output = '';
 let dataDir: string;
 let release: ReleaseManifest;
 const ports: number[] = [];
-
-async function freePort(): Promise<number> {
-  return new Promise((res) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => res(port));
-    });
-  });
-}
 
 async function waitFor(test: () => boolean, ms = 20000) {
   const end = Date.now() + ms;
@@ -54,7 +44,7 @@ beforeAll(async () => {
     description: '',
     keep: 5,
   });
-  for (let i = 0; i < 4; i++) ports.push(await freePort());
+  ports.push(...(await freePorts(4)));
   child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
