@@ -60,6 +60,22 @@ export interface KeyRecord {
   [key: string]: unknown;
 }
 
+/**
+ * The inching settings of one output of a device of type 1, 4 or 8, as its record lists them in
+ * `deviceButton` (output order). `userEquipmentId` (the holding) and `keyIndex` (the output, from 1) name
+ * the output to the server and go back unchanged in a save; a `keyName` in a save is not read.
+ */
+export interface ButtonPattern {
+  /** the output's label; absent while the key has none */
+  keyName?: string;
+  inchingMode: unknown;
+  /** seconds, 0 to 30 in steps of 0.5 */
+  inchingDuration: unknown;
+  userEquipmentId?: Id;
+  keyIndex?: number;
+  [key: string]: unknown;
+}
+
 /** A device as one holder sees it; `deviceId` is that holder's holding id. */
 export interface DeviceRecord {
   deviceId: Id;
@@ -69,6 +85,10 @@ export interface DeviceRecord {
   deviceInfo?: DeviceInfo | null;
   deviceConfig?: DeviceConfig | null;
   data?: KeyRecord[] | null;
+  /** the inching settings of the outputs of a device of type 1, 4 or 8, in output order */
+  deviceButton?: ButtonPattern[] | null;
+  /** this holder may change the device's settings (the owner, or a share with that right) */
+  updataConfig?: unknown;
   [key: string]: unknown;
 }
 

@@ -9,6 +9,8 @@ import { MineScreen } from '../account/MineScreen';
 import { PasswordLoginScreen } from '../account/PasswordLoginScreen';
 import { PhoneNumberLoginScreen } from '../account/PhoneNumberLoginScreen';
 import { RegisterScreen } from '../account/RegisterScreen';
+import { SwitchButtonPatternScreen } from '../device_config/SwitchButtonPatternScreen';
+import { TwoSwitchConfigScreen } from '../device_config/TwoSwitchConfigScreen';
 import { DeviceConfigInfoScreen } from '../device_info/DeviceConfigInfoScreen';
 import { TwoSwitchSpecificationScreen } from '../device_info/TwoSwitchSpecificationScreen';
 import { HomePage } from '../devices/screens/HomePage';
@@ -48,13 +50,13 @@ export const screens: Record<string, ComponentType<ScreenProps>> = {
   SwitchInfo8: EightSwitchInfoScreen,
   HumitureInfo: HumitureInfoScreen,
   DeviceConfigInfo: DeviceConfigInfoScreen,
-  TwoSwitchConfig: PlaceholderScreen,
+  TwoSwitchConfig: TwoSwitchConfigScreen,
   ContDown: ContDownScreen,
   Share: PlaceholderScreen,
   AddDevice: PlaceholderScreen,
   ScanCode: PlaceholderScreen,
   ManuallyAddDevice: PlaceholderScreen,
-  SwitchButtonPattern: PlaceholderScreen,
+  SwitchButtonPattern: SwitchButtonPatternScreen,
   ShareManage: PlaceholderScreen,
   TwoSwitchSpecification: TwoSwitchSpecificationScreen,
   // timerStackNavigation

@@ -6,6 +6,7 @@ import type { DeviceGroup, DeviceInfo, DeviceRecord } from '../../protocol/recor
 
 export { controlSwitchFrame } from '../../protocol/frames';
 export type {
+  ButtonPattern,
   DeviceConfig,
   DeviceGroup,
   DeviceInfo,
@@ -74,6 +75,14 @@ export function switchLabels(d: DeviceRecord | null | undefined): {
     oneScanName: c.oneScanName || '检测一',
     twoScanName: c.twoScanName || '检测二',
   };
+}
+
+/**
+ * Whether this holder may change the device's settings. A record that does not say (none found, or from a
+ * server that sends no rights) leaves the decision to the server's answer.
+ */
+export function mayConfigure(d: DeviceRecord | null | undefined): boolean {
+  return !d || d.updataConfig === undefined || isSet(d.updataConfig);
 }
 
 /** The live record of a device: the first entry of `deviceInfos` with that id, or undefined. */

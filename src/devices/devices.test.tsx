@@ -17,12 +17,7 @@ import {
   STOP_OFF_COLOR,
 } from './rules/stateColors';
 import { HomePage } from './screens/HomePage';
-import {
-  EightSwitchInfoScreen,
-  FourSwitchInfoScreen,
-  NO_DELAY_TEXT,
-  OneSwitchInfoScreen,
-} from './screens/KeySwitchScreens';
+import { EightSwitchInfoScreen, FourSwitchInfoScreen, OneSwitchInfoScreen } from './screens/KeySwitchScreens';
 import { LONG_PRESS_MS } from './screens/LongPressLabel';
 import { HumitureInfoScreen, TwoSwitchInfoScreen } from './screens/TwoSwitchInfoScreen';
 
@@ -174,6 +169,16 @@ describe('cards', () => {
     expect(screen.getByText(d.deviceName)).toBeTruthy();
     expect(screen.getByText(status)).toBeTruthy();
     expect(iconColors(container)).toEqual(colors);
+  });
+
+  it('an inching output shows its time on the card, a steady one nothing', () => {
+    const keys = keySwitch(1, 4);
+    keys.deviceButton = [1, 2, 3, 4].map((p) => ({ inchingMode: p === 3, inchingDuration: 2.5 }));
+    const { unmount } = card(keys);
+    expect(screen.getAllByText(/^点动/).map((e) => e.textContent)).toEqual(['点动2.5s']);
+    unmount();
+    card(twoSwitch(1, { deviceConfig: { twoSwitchMode: 1, twoSwitchInchingDuration: 1.5 } }));
+    expect(screen.getAllByText(/^点动/).map((e) => e.textContent)).toEqual(['点动1.5s']);
   });
 
   it('labels: names with their defaults, key names for key devices', () => {
@@ -418,15 +423,46 @@ describe('key-list screens', () => {
     ).toEqual([1, 2, 3, 4, 5, 6].map((i) => [i, false]));
   });
 
-  it('four switch: "ON"/"OFF", keys in order; "延时" offers no job', () => {
-    open(keySwitch(4, 4, 4, [1]), FourSwitchInfoScreen);
+  it('four switch: "ON"/"OFF", keys in order; settings, "定时" and "延时" open their routes', () => {
+    const d = keySwitch(4, 4, 4, [1]);
+    open(d, FourSwitchInfoScreen);
     expect(
       [1, 2, 3, 4].map((p) => within(screen.getByTestId(`key-${p}`)).getByRole('button').textContent),
     ).toEqual(['ON', 'OFF', 'OFF', 'OFF']);
-    fireEvent.click(button('延时'));
-    expect(sys.toasts).toContain(NO_DELAY_TEXT);
-    expect(sys.navigation.calls).toEqual([]);
+    for (const name of ['设备配置', '定时', '延时']) fireEvent.click(button(name));
+    expect(sys.navigation.calls).toEqual([
+      ['SwitchButtonPattern', { currentDevice: d }],
+      ['Timer', { deviceId: 4 }],
+      ['ContDown', { deviceId: 4 }],
+    ]);
   });
+
+  it.each([
+    ['one', OneSwitchInfoScreen, 1],
+    ['four', FourSwitchInfoScreen, 4],
+    ['eight', EightSwitchInfoScreen, 8],
+  ] as const)(
+    '%s switch: an inching key shows its tags and pulses whatever its state',
+    async (_n, Screen, type) => {
+      const d = keySwitch(7, type, type, [1]);
+      d.deviceButton = d.data!.map((_, i) => ({ inchingMode: i === 0, inchingDuration: i === 0 ? 1.5 : 0 }));
+      open(d, Screen);
+      const first = type === 1 ? screen.getByText('键1').parentElement! : screen.getByTestId('key-1');
+      expect(within(first).getByText('点动')).toBeTruthy();
+      expect(within(first).getByText('1.5s')).toBeTruthy();
+      if (type > 1) expect(within(screen.getByTestId('key-2')).queryByText('点动')).toBeNull();
+      fireEvent.click(
+        type === 1 ? screen.getByRole('button', { name: /开/ }) : within(first).getByRole('button'),
+      );
+      await sys.waitFor(() => sys.frames.length === 1);
+      expect(frames()[0]).toEqual({
+        messageType: 'controlSwitch',
+        keyState: 1,
+        userDeviceId: 7,
+        keyIndex: 1,
+      });
+    },
+  );
 
   it('a press while the push channel is down shows the disconnection notice and nothing changes', async () => {
     const d = keySwitch(4, 4);

@@ -20,6 +20,13 @@ const twoWay: DeviceRecord = {
 const startStop: DeviceRecord = { ...twoWay, deviceConfig: { equipmentMode: 1, revStopButtonName: '' } };
 const noNames: DeviceRecord = { deviceId: 4, deviceName: 'n', deviceType: '2', deviceConfig: {} };
 const fourKeys: DeviceRecord = { deviceId: 5, deviceName: 'k', deviceType: 4, deviceConfig: {} };
+const keys = (type: number | string, names: (string | undefined)[]): DeviceRecord => ({
+  deviceId: 6,
+  deviceName: 'keys',
+  deviceType: type,
+  data: names.map((keyName) => ({ ...(keyName === undefined ? {} : { keyName }), keyState: false })) as never,
+});
+const eight = keys(8, ['一路', '', undefined, '四路', '五路', '六路', '七路', '八路']);
 
 describe('parseCron', () => {
   const w = (flags: string) =>
@@ -65,6 +72,11 @@ describe('parseParams', () => {
     ['-1|1', startStop, ['-1:1 1:0', '启停1', '']],
     ['1,2|', fourKeys, ['', '', '']],
     ['1,2|', undefined, ['', '', '']],
+    // A key-list device: the key's position, named by its keyName or "开关" and the position.
+    ['1,3|2,8', eight, ['1:1 3:1 2:0 8:0', '一路,开关3', '开关2,八路']],
+    ['-1,9,0|4', eight, ['4:0', '', '四路']],
+    ['1|', keys('1', ['门灯']), ['1:1', '门灯', '']],
+    ['2|', keys(1, ['门灯']), ['', '', '']],
   ])('%j for %#', (text, device, expected) => {
     expect(view(text, device)).toEqual(expected);
   });
@@ -93,6 +105,17 @@ describe('deviceSwitchList', () => {
     ],
     [fourKeys, []],
     [undefined, []],
+    [
+      keys(4, ['一号灯', '', undefined, '四号灯']),
+      [
+        { keyId: '1', keyName: '一号灯' },
+        { keyId: '2', keyName: '开关2' },
+        { keyId: '3', keyName: '开关3' },
+        { keyId: '4', keyName: '四号灯' },
+      ],
+    ],
+    [keys('1', [undefined]), [{ keyId: '1', keyName: '开关1' }]],
+    [keys(3, ['a', 'b', 'c']), []],
   ])('%#', (device, list) => expect(deviceSwitchList(device)).toEqual(list));
 });
 

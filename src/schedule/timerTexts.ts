@@ -5,11 +5,16 @@
  */
 import type { TimerRequest } from '../../protocol/schedule';
 import { type DeviceRecord, type Id, sameId } from '../devices/deviceRecord';
+import { keyList, screenType } from '../devices/rules/switchView';
+import { deviceCodes, keyCodes, START_STOP_CODE } from './switchCodes';
 
 export type { TimerRecord, TimerRequest } from '../../protocol/schedule';
 
-/** A switch code: "1" first switch, "2" second switch, "-1" the start/stop output. */
-export type SwitchCode = '1' | '2' | '-1';
+/**
+ * A switch code: on a two-switch device "1" first switch, "2" second switch, "-1" the start/stop output; on
+ * a device of n keys "1" to "n", the key's position.
+ */
+export type SwitchCode = string;
 /** 1 switch on, 0 switch off, -1 leave unchanged; absent = nothing chosen yet (counts as -1). */
 export type KeyState = 1 | 0 | -1;
 
@@ -73,34 +78,55 @@ export function parseCron(cron: unknown): CronView {
   return view;
 }
 
-function isTwoSwitch(device: DeviceRecord | null | undefined): device is DeviceRecord {
-  return !!device && sameId(device.deviceType, 2);
+/**
+ * The device's outputs as switch codes: every code its type knows, the codes it offers now (a two-switch
+ * device "-1" in start/stop mode, else "1" then "2"; a device of n keys "1" to "n"), and each code's name.
+ * A device of no known type has none.
+ */
+function outputsOf(device: DeviceRecord | null | undefined): {
+  known: SwitchCode[];
+  offered: SwitchCode[];
+  name(code: SwitchCode): string | undefined;
+} {
+  const type = screenType(device ?? undefined);
+  if (!device || type === undefined) return { known: [], offered: [], name: () => undefined };
+  if (type === 2) {
+    const c = device.deviceConfig ?? {};
+    return {
+      known: deviceCodes(2),
+      offered: sameId(c.equipmentMode, 1) ? [START_STOP_CODE] : ['1', '2'],
+      // A switch is named by the device's name for it, or the default text when that name is empty.
+      name(code) {
+        const [name, fallback] =
+          code === '1'
+            ? [c.oneSwitchName, '开关1']
+            : code === '2'
+              ? [c.twoSwitchName, '开关2']
+              : [c.revStopButtonName, '启停1'];
+        return name === '' ? fallback : name;
+      },
+    };
+  }
+  const keys = keyList(device);
+  const codes = keyCodes(keys.length);
+  return {
+    known: codes,
+    offered: codes,
+    // A key is named by its keyName, or "开关" and its position when the name is absent or empty.
+    name: (code) => keys[Number(code) - 1]?.keyName || `开关${code}`,
+  };
 }
 
-/** The name of an output: the device's name for it, the default text when that name is empty. */
-function switchName(device: DeviceRecord, code: SwitchCode): string | undefined {
-  const c = device.deviceConfig ?? {};
-  const [name, fallback] =
-    code === '1'
-      ? [c.oneSwitchName, '开关1']
-      : code === '2'
-        ? [c.twoSwitchName, '开关2']
-        : [c.revStopButtonName, '启停1'];
-  return name === '' ? fallback : name;
-}
-
-function isCode(code: string): code is SwitchCode {
-  return code === '1' || code === '2' || code === '-1';
-}
-
-/** The outputs a device offers to timers: "-1" in start/stop mode, else "1" then "2"; none unless type 2. */
+/** The outputs a device offers to timers and the countdown, in output order, each with its name. */
 export function deviceSwitchList(device: DeviceRecord | null | undefined): SwitchAction[] {
-  if (!isTwoSwitch(device)) return [];
-  const codes: SwitchCode[] = sameId(device.deviceConfig?.equipmentMode, 1) ? ['-1'] : ['1', '2'];
-  return codes.map((keyId) => ({ keyId, keyName: switchName(device, keyId) }));
+  const outputs = outputsOf(device);
+  return outputs.offered.map((keyId) => ({ keyId, keyName: outputs.name(keyId) }));
 }
 
-/** Reads a switch-action text ("open codes|close codes") against a device. */
+/**
+ * Reads a switch-action text ("open codes|close codes") against a device: every code the device's type
+ * knows, whatever its mode; other codes are left out.
+ */
 export function parseParams(
   jobParams: unknown,
   device: DeviceRecord | null | undefined,
@@ -109,12 +135,12 @@ export function parseParams(
   const bar = text.indexOf('|');
   const open = bar < 0 ? text : text.slice(0, bar);
   const close = bar < 0 ? '' : text.slice(bar + 1);
-  if (!isTwoSwitch(device)) return { switchs: [], openNames: [], closeNames: [] };
+  const outputs = outputsOf(device);
   const read = (list: string, keyState: KeyState): SwitchAction[] =>
     list
       .split(',')
-      .filter(isCode)
-      .map((keyId) => ({ keyId, keyName: switchName(device, keyId), keyState }));
+      .filter((code) => outputs.known.includes(code))
+      .map((keyId) => ({ keyId, keyName: outputs.name(keyId), keyState }));
   const opened = read(open, 1);
   const closed = read(close, 0);
   return {

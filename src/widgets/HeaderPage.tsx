@@ -6,7 +6,8 @@
  *   scroll?      the body scrolls vertically (default false)
  *   bodyClassName?, bodyStyle?
  * Helpers for the header pieces: HeaderTitle (a centred title that never gets cut off by the side
- * pieces) and HeaderBack (a back arrow with an optional text, pressing it calls onPress).
+ * pieces), HeaderBack (a back arrow with an optional text, pressing it calls onPress) and HeaderAction
+ * (a text button in the tint, e.g. "保存"; `disabled` greys it while its work runs).
  */
 import type { CSSProperties, ReactNode } from 'react';
 import css from './HeaderPage.module.css';
@@ -54,6 +55,14 @@ export function HeaderBack(props: { onPress: () => void; text?: string; label?: 
     >
       <Arrow size={26} aria-hidden="true" />
       {props.text ? <span className={css.backText}>{props.text}</span> : null}
+    </button>
+  );
+}
+
+export function HeaderAction(props: { children: ReactNode; onPress: () => void; disabled?: boolean }) {
+  return (
+    <button type="button" className={css.action} disabled={props.disabled} onClick={() => props.onPress()}>
+      {props.children}
     </button>
   );
 }

@@ -4,7 +4,14 @@ import { type DeviceRecord, isSet, switchLabels } from '../deviceRecord';
 import styles from '../devices.module.css';
 import type { Navigation } from '../navigationProp';
 import { CARD_OFF_COLOR, ON_COLOR, STOP_OFF_COLOR } from '../rules/stateColors';
-import { keyList, screenType, twoSwitchView } from '../rules/switchView';
+import {
+  inchingDuration,
+  isInching,
+  keyInching,
+  keyList,
+  screenType,
+  twoSwitchView,
+} from '../rules/switchView';
 import { useLiveDevice } from '../useLiveDevice';
 
 interface Props {
@@ -50,11 +57,13 @@ export function SwitchCardComponent({ device, navigation }: Props) {
   );
 }
 
-function OutputIcon({ color, label }: { color: string; label: string }) {
+/** One output: its power icon in the state colour, its label, and for an inching output its time. */
+function OutputIcon({ color, label, inching }: { color: string; label: string; inching?: unknown }) {
   return (
     <span className={styles.cardIcon} data-color={color}>
       <Power size={28} color={color} aria-hidden />
       <span className={styles.cardIconLabel}>{label}</span>
+      {inching !== undefined && <span className={styles.cardTag}>{`点动${String(inching ?? '')}s`}</span>}
     </span>
   );
 }
@@ -67,8 +76,16 @@ function TwoSwitchIcons({ device }: { device: DeviceRecord }) {
   }
   return (
     <>
-      <OutputIcon color={view.one ? ON_COLOR : CARD_OFF_COLOR} label={labels.oneSwitchName} />
-      <OutputIcon color={view.two ? ON_COLOR : CARD_OFF_COLOR} label={labels.twoSwitchName} />
+      <OutputIcon
+        color={view.one ? ON_COLOR : CARD_OFF_COLOR}
+        label={labels.oneSwitchName}
+        inching={isInching(device, 1) ? inchingDuration(device, 1) : undefined}
+      />
+      <OutputIcon
+        color={view.two ? ON_COLOR : CARD_OFF_COLOR}
+        label={labels.twoSwitchName}
+        inching={isInching(device, 2) ? inchingDuration(device, 2) : undefined}
+      />
     </>
   );
 }
@@ -84,6 +101,7 @@ function KeyIcons({ device }: { device: DeviceRecord }) {
           key={i}
           color={isSet(key.keyState) ? ON_COLOR : CARD_OFF_COLOR}
           label={key.keyName ?? ''}
+          inching={keyInching(device, i + 1)}
         />
       ))}
     </>

@@ -3,6 +3,7 @@ import type { DeviceRecord } from '../deviceRecord';
 import {
   allKeysFrames,
   keyFrame,
+  keyInching,
   screenType,
   startStopFrame,
   twoSwitchView,
@@ -96,6 +97,28 @@ describe('key-list commands', () => {
     expect(keyFrame(eight, 1, { keyName: '', keyState: '' })).toBe(
       '{"messageType":"controlSwitch","keyState":true,"userDeviceId":12,"keyIndex":1}',
     );
+  });
+
+  it('an inching key asks for a pulse (1) whatever its state; its time comes from deviceButton', () => {
+    const patterned = {
+      ...eight,
+      deviceButton: [
+        { inchingMode: true, inchingDuration: 1.5 },
+        { inchingMode: false, inchingDuration: 3 },
+        { inchingMode: 'true', inchingDuration: '2' },
+      ],
+    };
+    const press = (position: number, keyState: unknown) =>
+      JSON.parse(keyFrame(patterned, position, { keyName: '', keyState })).keyState;
+    expect([press(1, false), press(1, true), press(2, true), press(2, false), press(3, true)]).toEqual([
+      1,
+      1,
+      false,
+      true,
+      1,
+    ]);
+    expect([1, 2, 3, 4].map((p) => keyInching(patterned, p))).toEqual([1.5, undefined, 2, undefined]);
+    expect(keyInching(eight, 1)).toBeUndefined();
   });
 
   it('all on / all off send one command per key in output order', () => {

@@ -81,9 +81,24 @@ export function keyList(d: DeviceRecord | undefined): KeyRecord[] {
   return Array.isArray(d?.data) ? d.data : [];
 }
 
-/** Frame that flips the key at `position` (counted from 1): the key-list form, without `keyType`. */
+/**
+ * The inching time in seconds of the key at `position` (counted from 1) when the record's `deviceButton`
+ * puts it in inching mode; undefined for a steady key.
+ */
+export function keyInching(d: DeviceRecord, position: number): number | undefined {
+  const pattern = Array.isArray(d.deviceButton) ? d.deviceButton[position - 1] : undefined;
+  if (!pattern || !isSet(pattern.inchingMode)) return undefined;
+  const seconds = Number(pattern.inchingDuration);
+  return Number.isFinite(seconds) ? seconds : 0;
+}
+
+/**
+ * Frame of a press on the key at `position` (counted from 1), in the key-list form without `keyType`: an
+ * inching key always asks for 1 (a pulse, whatever its state), a steady key for the opposite of its state.
+ */
 export function keyFrame(d: DeviceRecord, position: number, key: KeyRecord): string {
-  return controlSwitchFrame({ keyState: !isSet(key.keyState), userDeviceId: d.deviceId, keyIndex: position });
+  const keyState = keyInching(d, position) !== undefined ? 1 : !isSet(key.keyState);
+  return controlSwitchFrame({ keyState, userDeviceId: d.deviceId, keyIndex: position });
 }
 
 /**

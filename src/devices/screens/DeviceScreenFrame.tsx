@@ -11,21 +11,10 @@ interface Props {
   onShare: () => void;
   onTimer: () => void;
   onDelay: () => void;
-  /** The "延时" entry has no job to offer: drawn grey (it still answers a press). */
-  delayUnavailable?: boolean;
 }
 
 /** Header, scrolling body and the bottom bar "分享", "定时", "延时" shared by every device screen. */
-export function DeviceScreenFrame({
-  title,
-  onBack,
-  right,
-  children,
-  onShare,
-  onTimer,
-  onDelay,
-  delayUnavailable,
-}: Props) {
+export function DeviceScreenFrame({ title, onBack, right, children, onShare, onTimer, onDelay }: Props) {
   return (
     <HeaderPage
       leftComponent={<HeaderBack onPress={onBack} />}
@@ -43,11 +32,7 @@ export function DeviceScreenFrame({
             <AlarmClock size={22} aria-hidden />
             定时
           </button>
-          <button
-            type="button"
-            className={`${styles.bottomEntry} ${delayUnavailable ? styles.bottomEntryOff : ''}`}
-            onClick={onDelay}
-          >
+          <button type="button" className={styles.bottomEntry} onClick={onDelay}>
             <Timer size={22} aria-hidden />
             延时
           </button>

@@ -1,19 +1,17 @@
 import { Power } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
 import { sendMessage } from '../../net/PushChannel';
-import { Toast } from '../../platform/toast';
 import { useAppDispatch } from '../../store/hooks';
+import { IconButton } from '../../widgets/IconButton';
 import { type DeviceRecord, isSet, type KeyRecord } from '../deviceRecord';
 import styles from '../devices.module.css';
 import { BUTTON_OFF_COLOR, ON_COLOR } from '../rules/stateColors';
-import { allKeysFrames, keyFrame, keyList } from '../rules/switchView';
+import { allKeysFrames, keyFrame, keyInching, keyList } from '../rules/switchView';
 import { useLiveDevice } from '../useLiveDevice';
 import { DeviceScreenFrame } from './DeviceScreenFrame';
+import { InchingTags } from './InchingTags';
 import { SwitchButton } from './SwitchButton';
 import type { DeviceScreenProps } from './TwoSwitchInfoScreen';
-
-/** The countdown job works on two-switch outputs only, so the key-list screens have none to offer. */
-export const NO_DELAY_TEXT = '该设备暂不支持延时功能';
 
 /** Keys per page of the eight-switch screen. */
 const PAGE_SIZE = 4;
@@ -28,7 +26,7 @@ export function OneSwitchInfoScreen(props: DeviceScreenProps) {
         const on = isSet(key.keyState);
         return (
           <div className={`${styles.panel} ${styles.switchColumn}`}>
-            <span className={styles.label}>{key.keyName ?? '开关一'}</span>
+            <KeyLabel device={device} position={1} name={key.keyName ?? '开关一'} />
             <SwitchButton
               color={on ? ON_COLOR : BUTTON_OFF_COLOR}
               text={on ? '开' : '关'}
@@ -136,13 +134,33 @@ function KeyScreen({
     <DeviceScreenFrame
       title={live.deviceName}
       onBack={() => navigation.goBack()}
+      right={
+        <span className={styles.headerButtons}>
+          <IconButton
+            iconName="settings"
+            iconSize={22}
+            label="设备配置"
+            onPress={() => navigation.navigate('SwitchButtonPattern', { currentDevice: live })}
+          />
+        </span>
+      }
       onShare={() => navigation.navigate('Share', { deviceId: live.deviceId })}
       onTimer={() => navigation.navigate('Timer', { deviceId: live.deviceId })}
-      onDelay={() => Toast.show(NO_DELAY_TEXT)}
-      delayUnavailable
+      onDelay={() => navigation.navigate('ContDown', { deviceId: live.deviceId })}
     >
       {children(live, keyList(live), send)}
     </DeviceScreenFrame>
+  );
+}
+
+/** A key's label, with the inching tag and its time when the key works in inching mode. */
+function KeyLabel({ device, position, name }: { device: DeviceRecord; position: number; name?: string }) {
+  const inching = keyInching(device, position);
+  return (
+    <div className={styles.labelRow}>
+      <span className={styles.label}>{name}</span>
+      {inching !== undefined && <InchingTags seconds={inching} />}
+    </div>
   );
 }
 
@@ -162,7 +180,7 @@ function KeyButtons(props: {
         const position = props.first + i;
         return (
           <div className={styles.switchColumn} key={position} data-testid={`key-${position}`}>
-            <span className={styles.label}>{key.keyName}</span>
+            <KeyLabel device={props.device} position={position} name={key.keyName} />
             <SwitchButton
               color={on ? ON_COLOR : BUTTON_OFF_COLOR}
               text={on ? props.onText : props.offText}

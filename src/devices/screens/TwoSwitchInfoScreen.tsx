@@ -14,6 +14,7 @@ import { BUTTON_OFF_COLOR, ON_COLOR, PORT_OFF_COLOR, STOP_OFF_COLOR } from '../r
 import { inchingDuration, isInching, startStopFrame, twoSwitchView, twoWayFrame } from '../rules/switchView';
 import { useLiveDevice } from '../useLiveDevice';
 import { DeviceScreenFrame } from './DeviceScreenFrame';
+import { InchingTags } from './InchingTags';
 import { LongPressLabel } from './LongPressLabel';
 import { SwitchButton } from './SwitchButton';
 
@@ -137,9 +138,10 @@ function TwoSwitchScreen({
                       >
                         {label}
                       </LongPressLabel>
-                      <span className={styles.tag}>{inching ? '点动' : '稳态'}</span>
-                      {inching && (
-                        <span className={styles.tag}>{`${String(inchingDuration(live, n) ?? '')}s`}</span>
+                      {inching ? (
+                        <InchingTags seconds={inchingDuration(live, n)} />
+                      ) : (
+                        <span className={styles.tag}>稳态</span>
                       )}
                     </div>
                     <SwitchButton
