@@ -1,6 +1,6 @@
+import { INCHING_MAX_SECONDS, INCHING_STEP_SECONDS } from '../../protocol/settings';
 import css from './config.module.css';
 import { plainSeconds } from './configRows';
-import { INCHING_MAX_SECONDS, INCHING_STEP_SECONDS } from './settingsRules';
 
 /**
  * An inching time: the caption with the time as a plain number (and `unit` after it), and a slider from 0

@@ -6,6 +6,7 @@
  */
 import { Repeat } from 'lucide-react';
 import { useState } from 'react';
+import { checkKeyInching } from '../../protocol/settings';
 import { type ButtonPattern, type DeviceRecord, isSet, mayConfigure } from '../devices/deviceRecord';
 import type { Navigation } from '../devices/navigationProp';
 import { useLiveDevice } from '../devices/useLiveDevice';
@@ -14,7 +15,6 @@ import { Card } from '../widgets/Card';
 import css from './config.module.css';
 import { InchingSlider } from './InchingSlider';
 import { SettingsPage, useSettingsSave } from './SettingsPage';
-import { checkKeyInching } from './settingsRules';
 import { updataSwitchButtonPatter } from './settingsService';
 import { useLeaveGuard } from './useLeaveGuard';
 

@@ -5,6 +5,7 @@
  * change the settings sees them read-only.
  */
 import { useState } from 'react';
+import { checkConfigMembers, MESSAGE_MAX_CHARS, zeroInchingFault } from '../../protocol/settings';
 import { type DeviceConfig, type Id, isSet, mayConfigure, sameId } from '../devices/deviceRecord';
 import type { Navigation } from '../devices/navigationProp';
 import { useLiveDevice } from '../devices/useLiveDevice';
@@ -25,7 +26,6 @@ import {
 } from './configRows';
 import { InchingSlider } from './InchingSlider';
 import { SettingsPage, useSettingsSave } from './SettingsPage';
-import { checkConfigMembers, MESSAGE_MAX_CHARS, zeroInchingFault } from './settingsRules';
 import { updataDeviceConfig } from './settingsService';
 import { useLeaveGuard } from './useLeaveGuard';
 

@@ -4,9 +4,9 @@
  * Pure functions, no platform.
  */
 import type { TimerRequest } from '../../protocol/schedule';
+import { deviceCodes, keyCodes, START_STOP_CODE } from '../../protocol/switchCodes';
 import { type DeviceRecord, type Id, sameId } from '../devices/deviceRecord';
 import { keyList, screenType } from '../devices/rules/switchView';
-import { deviceCodes, keyCodes, START_STOP_CODE } from './switchCodes';
 
 export type { TimerRecord, TimerRequest } from '../../protocol/schedule';
 

@@ -2,9 +2,10 @@
  * The rules of a device's settings, the same on the phone and on the server: which members of the
  * configuration record a user edits and what each may hold, the inching limits, and the check of a
  * save (the configuration record, or the inching settings of a key-list device's outputs). Pure
- * functions, no imports: the app checks a save with them before sending it, the server checks it
+ * functions: the app checks a save with them before sending it, the server checks it
  * again and stores what they give back.
  */
+import { LABELS } from './labels';
 
 export const INCHING_MAX_SECONDS = 30;
 export const INCHING_STEP_SECONDS = 0.5;
@@ -47,14 +48,7 @@ export const EDITABLE_MEMBERS: Record<string, { kind: MemberKind; name: string }
  * Members that belong to the server: the labels (each renamed on its own) and the creation date. A save
  * never changes them, so a save made from an old copy cannot undo a rename made in between.
  */
-export const SERVER_MEMBERS = [
-  'oneSwitchName',
-  'twoSwitchName',
-  'revStopButtonName',
-  'oneScanName',
-  'twoScanName',
-  'createDate',
-] as const;
+export const SERVER_MEMBERS: readonly string[] = [...Object.keys(LABELS), 'createDate'];
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
 

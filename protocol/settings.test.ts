@@ -5,7 +5,7 @@ import {
   EDITABLE_MEMBERS,
   readDuration,
   zeroInchingFault,
-} from './settingsRules';
+} from './settings';
 
 describe('configuration members', () => {
   it('normalizes modes, flags and durations; leaves out unknown and absent members', () => {
