@@ -12,11 +12,9 @@ import { type AddressInfo, createServer } from 'node:net';
 import { join } from 'node:path';
 import { Aedes } from 'aedes';
 import pg from 'pg';
-import type { Clock } from '../server/src/context';
+import type { Clock, JobRun } from '../server/src/context';
 import { silentLogger } from '../server/src/log';
-import { onJobRun } from '../server/src/scheduler/index';
 import { insertTimer } from '../server/src/scheduler/jobs';
-import type { JobRun } from '../server/src/scheduler/runner';
 import type { Schedule } from '../server/src/scheduler/schedule';
 import { localParts } from '../server/src/scheduler/zone';
 import { type RunningSystem, startSystem } from '../server/src/system';
@@ -99,7 +97,7 @@ async function oneInstance() {
   try {
     await addTimers(system, due, clock, 0);
     const runs: JobRun[] = [];
-    onJobRun(system.ctx, (r) => runs.push(r));
+    system.ctx.scheduler.onRun((r) => runs.push(r));
     await waitFor(() => runs.length >= N, due - clock.now() + 60_000);
     printLateness(`SQLite, one instance, ${N} weekly timers`, runs);
   } finally {
@@ -119,10 +117,9 @@ async function runnerAlone() {
     const { openDb } = await import('../server/src/db/index');
     const { db, close } = await openDb({ sqliteFile: join(dataDir, 'server.db') });
     const { JobRunner } = await import('../server/src/scheduler/runner');
-    const { scheduleDb } = await import('../server/src/scheduler/tables');
     await addTimers({ ...system, ctx: { ...system.ctx, db } } as RunningSystem, due, clock, 0);
     const runner = new JobRunner({
-      db: scheduleDb(db),
+      db,
       clock,
       zone: ZONE,
       switchOutput: () => undefined,
@@ -162,8 +159,8 @@ async function twoInstances(adminUrl: string) {
     await addTimers(a.system, due, clock, 2);
     const runsA: JobRun[] = [];
     const runsB: JobRun[] = [];
-    onJobRun(a.system.ctx, (r) => runsA.push(r));
-    onJobRun(b.system.ctx, (r) => runsB.push(r));
+    a.system.ctx.scheduler.onRun((r) => runsA.push(r));
+    b.system.ctx.scheduler.onRun((r) => runsB.push(r));
     const all = () => [...runsA, ...runsB];
     // Count the commands that reached a connected device.
     let delivered = 0;

@@ -2,7 +2,7 @@ import type { ServerFrame } from '../../protocol/frames';
 import type { SmsSender } from './accounts/smsSender';
 import type { Config } from './config';
 import type { Db } from './db/index';
-import type { Dialect } from './db/migrations';
+import type { Dialect } from './db/migrationHelpers';
 import type { Logger } from './log';
 
 export interface Clock {
@@ -25,6 +25,23 @@ export interface SwitchCommand {
   keyIndex: number;
   keyType?: number;
   keyState: unknown;
+}
+
+/** One run of a stored job, as the scheduler reports it. */
+export interface JobRun {
+  kind: 'timer' | 'countdown';
+  id: number;
+  deviceId: number;
+  dueAt: number;
+  ranAt: number;
+}
+
+/** The scheduler as routes and measurements use it. */
+export interface SchedulerApi {
+  /** makes the runner look at the jobs now (a request added or changed one) */
+  wake(): void;
+  /** calls `fn` after each job this instance runs (for measurements); returns the function that stops it */
+  onRun(fn: (run: JobRun) => void): () => void;
 }
 
 /** The push hub as routes and the scheduler use it. */
@@ -93,6 +110,7 @@ export interface ServerContext {
   log: Logger;
   hub: PushHubApi;
   devices: DeviceLinkApi;
+  scheduler: SchedulerApi;
   /** hooks that clear a released device's jobs and shares; features append theirs */
   deviceReleaseHooks: DeviceReleaseHook[];
   /** hooks that clear what belonged to one holding that left; features append theirs */

@@ -8,7 +8,7 @@ import { createUser } from '../src/accounts/users';
 import { loadConfig } from '../src/config';
 import { openDb } from '../src/db/index';
 import { migrate, migrations } from '../src/db/migrations';
-import { seedDemo } from '../src/demo';
+import { seedDemo } from '../src/demo/seed';
 import { demoLogin, ManualClock, PushClient, sleep, startTestSystem, type TestSystem } from './helpers';
 
 // The same data-layer checks on SQLite and, when TEST_DATABASE_URL names a server, on PostgreSQL.

@@ -1,6 +1,6 @@
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_DEVICES } from '../src/demo';
+import { DEMO_DEVICES } from '../src/demo/seed';
 import { encodeOnline, encodeState, topic } from '../src/devices/protocol';
 import { parseJsonObject } from '../src/devices/records';
 import {

@@ -11,6 +11,8 @@ const gate = new Promise<void>((r) => {
   release = r;
 });
 const hub = new PushHub({
+  port: 0,
+  host: '127.0.0.1',
   db: undefined as unknown as Db,
   clock: { now: () => Date.now() },
   log: silentLogger,
@@ -23,11 +25,11 @@ const hub = new PushHub({
   devices: () => ({ switchOutput: async () => false, pushConfig: async () => {} }),
 });
 
-afterAll(() => hub.close());
+afterAll(() => hub.stop());
 
 it('queues at most 256 frames of one connection and stays usable', async () => {
-  const port = await hub.listen(0, '127.0.0.1');
-  const c = await PushClient.open(`ws://127.0.0.1:${port}`);
+  await hub.start();
+  const c = await PushClient.open(`ws://127.0.0.1:${hub.port}`);
   for (let i = 0; i < 1000; i++) c.send({ messageType: 'login', token: `t${i}` });
   await sleep(200);
   release();

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scheduleDb } from '../src/scheduler/tables';
 import { ManualClock, PushClient, shareDevice, startTestSystem, type TestSystem } from './helpers';
 
 // Wednesday 2026-12-23 10:00:00 in Shanghai
@@ -326,17 +325,14 @@ describe('jobs run on the device', () => {
     push.close();
     expect(await timers(sharedUser)).toEqual([]);
     expect((await cd('getContDown', { deviceId: lamp })).success).toBe(false);
-    const left = scheduleDb(db);
-    expect(await left.selectFrom('timers').selectAll().where('holding_id', '=', shared).execute()).toEqual(
+    expect(await db.selectFrom('timers').selectAll().where('holding_id', '=', shared).execute()).toEqual([]);
+    expect(await db.selectFrom('countdowns').selectAll().where('holding_id', '=', shared).execute()).toEqual(
       [],
     );
-    expect(
-      await left.selectFrom('countdowns').selectAll().where('holding_id', '=', shared).execute(),
-    ).toEqual([]);
   });
 
   it("an owner's delete takes the device's timers and countdown with it, and tells their users", async () => {
-    const db = scheduleDb(t.system.ctx.db);
+    const { db } = t.system.ctx;
     const mine = await t.get(
       '/api/user/timer/addTimer',
       { clientId: otherLamp, ...WEEKLY, time: '3:00' },

@@ -6,14 +6,13 @@ import { type Db, openDb } from '../src/db/index';
 import { addHolding, registerDevice } from '../src/devices/registry';
 import { silentLogger } from '../src/log';
 import { JobRunner } from '../src/scheduler/runner';
-import { type ScheduleDb, scheduleDb } from '../src/scheduler/tables';
 
 const ZONE = 'Europe/Berlin';
 // Monday 2026-12-21 08:00 in Berlin
 const T0 = Date.parse('2026-12-21T07:00:00Z');
 const WEEK = 7 * 86_400_000;
 
-function harness(db: ScheduleDb) {
+function harness(db: Db) {
   const clock = { t: T0, now: () => clock.t };
   const switched: { deviceId: number; command: SwitchCommand }[] = [];
   const changed: number[] = [];
@@ -49,7 +48,7 @@ async function seed(db: Db) {
 }
 
 async function addTimer(
-  db: ScheduleDb,
+  db: Db,
   row: { cron: string; next_run: number; issingle?: number; isopen?: number; holding_id?: number },
 ) {
   const r = await db
@@ -70,7 +69,7 @@ async function addTimer(
   return r.id;
 }
 
-const addCountdown = (db: ScheduleDb, run_at: number, holding_id = ids.holding) =>
+const addCountdown = (db: Db, run_at: number, holding_id = ids.holding) =>
   db
     .insertInto('countdowns')
     .values({
@@ -84,7 +83,7 @@ const addCountdown = (db: ScheduleDb, run_at: number, holding_id = ids.holding) 
     })
     .execute();
 
-const nextRunOf = async (db: ScheduleDb, id: number) =>
+const nextRunOf = async (db: Db, id: number) =>
   (await db.selectFrom('timers').select('next_run').where('id', '=', id).executeTakeFirst())?.next_run;
 
 type Engine = () => Promise<{ db: Db; close(): Promise<void> }>;
@@ -130,13 +129,13 @@ function engines(): [string, Engine][] {
 }
 
 describe.each(engines())('job runner on %s', (_name, open) => {
-  let db: ScheduleDb;
+  let db: Db;
   let close: () => Promise<void> = async () => {};
   beforeEach(async () => {
     await close();
     const opened = await open();
     close = opened.close;
-    db = scheduleDb(opened.db);
+    db = opened.db;
     await seed(opened.db);
   });
   afterAll(() => close());

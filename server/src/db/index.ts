@@ -1,10 +1,12 @@
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import type { Part } from '../lifecycle';
 import { createLogger, type Logger } from '../log';
-import { type Dialect, migrate } from './migrations';
+import type { Dialect } from './migrationHelpers';
+import { migrate } from './migrations';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -27,42 +29,62 @@ export interface DbOptions {
   log?: Logger;
 }
 
+/**
+ * The database as a part of the system. The handle exists from the start (it connects on first use), so
+ * the other parts can be built with it; start brings the schema up to date, stop closes the connections.
+ */
+export class DatabaseConnection implements Part {
+  readonly name = 'database';
+  readonly db: Db;
+  readonly dialect: Dialect;
+
+  constructor(opts: DbOptions) {
+    if (opts.databaseUrl) {
+      this.dialect = 'postgres';
+      const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+      // An idle connection that the database ends (a restart, an operator) is dropped by the pool, which
+      // opens a new one for the next query. Unheard, the pool's error event would end the whole process.
+      const log = opts.log ?? createLogger();
+      pool.on('error', (err) => log.warn('database connection lost', { error: err.message }));
+      this.db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    } else {
+      this.dialect = 'sqlite';
+      const file = opts.sqliteFile ?? ':memory:';
+      const database = async () => {
+        if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+        const sqlite = new SqliteDatabase(file);
+        sqlite.pragma('journal_mode = WAL');
+        sqlite.pragma('foreign_keys = ON');
+        sqlite.pragma('busy_timeout = 5000');
+        return sqlite;
+      };
+      this.db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+    }
+  }
+
+  async start(): Promise<void> {
+    await migrate(this.db, this.dialect);
+  }
+
+  stop(): Promise<void> {
+    return this.db.destroy();
+  }
+}
+
 /** Opens the database and brings its schema up to date. */
 export async function openDb(opts: DbOptions): Promise<OpenDb> {
-  let db: Db;
-  let dialect: Dialect;
-  if (opts.databaseUrl) {
-    dialect = 'postgres';
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
-    // An idle connection that the database ends (a restart, an operator) is dropped by the pool, which
-    // opens a new one for the next query. Unheard, the pool's error event would end the whole process.
-    const log = opts.log ?? createLogger();
-    pool.on('error', (err) => log.warn('database connection lost', { error: err.message }));
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  } else {
-    dialect = 'sqlite';
-    const file = opts.sqliteFile ?? ':memory:';
-    const sqlite = new SqliteDatabase(file);
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  }
+  const connection = new DatabaseConnection(opts);
   try {
-    await migrate(db, dialect);
+    await connection.start();
   } catch (err) {
-    await db.destroy();
+    await connection.stop();
     throw err;
   }
-  return { db, dialect, close: () => db.destroy() };
+  return { db: connection.db, dialect: connection.dialect, close: () => connection.stop() };
 }
 
 /** The database the configuration names: PostgreSQL at DATABASE_URL, else SQLite under DATA_DIR. */
-export function openConfiguredDb(
-  config: { databaseUrl?: string; dataDir: string },
-  log?: Logger,
-): Promise<OpenDb> {
-  if (config.databaseUrl) return openDb({ databaseUrl: config.databaseUrl, log });
-  mkdirSync(config.dataDir, { recursive: true });
-  return openDb({ sqliteFile: join(config.dataDir, 'server.db') });
+export function configuredDb(config: { databaseUrl?: string; dataDir: string }, log?: Logger): DbOptions {
+  if (config.databaseUrl) return { databaseUrl: config.databaseUrl, log };
+  return { sqliteFile: join(config.dataDir, 'server.db') };
 }

@@ -72,6 +72,37 @@ export interface HoldingsTable {
   created_at: number;
 }
 
+/** One timer of a user's holding. Times are milliseconds since the epoch; flags 0 or 1. */
+export interface TimersTable {
+  id: Generated<number>;
+  user_id: number;
+  /** the holding (the app's deviceId, returned as equipmentId) */
+  holding_id: number;
+  /** the device the holding names, whose outputs the timer switches */
+  device_id: number;
+  cron: string;
+  job_params: string;
+  isopen: number;
+  issingle: number;
+  /** the next instant the runner looks at the timer; kept while paused so that paused runs are skipped */
+  next_run: number;
+  /** raised by every change; the runner claims a run with a compare-and-set on it */
+  version: number;
+  created_at: number;
+}
+
+/** The countdown job of a device (one per device), started through one holding. */
+export interface CountdownsTable {
+  id: Generated<number>;
+  device_id: number;
+  holding_id: number;
+  user_id: number;
+  cron: string;
+  job_params: string;
+  run_at: number;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -79,4 +110,6 @@ export interface Database {
   device_groups: DeviceGroupsTable;
   devices: DevicesTable;
   holdings: HoldingsTable;
+  timers: TimersTable;
+  countdowns: CountdownsTable;
 }

@@ -1,6 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { createServer, type Server } from 'node:net';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
+import type { Db } from '../db/index';
+import type { Part } from '../lifecycle';
 import type { Logger } from '../log';
 import { devicePublishTopics, deviceSubscribeTopics, isValidClientId } from './protocol';
 
@@ -79,4 +81,36 @@ export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** The embedded broker as a part of the system: it listens from start to stop. */
+export class EmbeddedBroker implements Part {
+  readonly name = 'broker';
+  private running?: RunningBroker;
+
+  constructor(
+    private readonly opts: BrokerOptions,
+    private readonly db: Db,
+  ) {}
+
+  /** the bound port (the configured one, or the one picked for port 0) */
+  get port(): number {
+    if (!this.running) throw new Error('the broker has not started');
+    return this.running.port;
+  }
+
+  /** the address the server's own link connects to */
+  get url(): string {
+    return `mqtt://127.0.0.1:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    this.running = await startBroker(this.opts);
+    // One broker, one server: no device is connected before it starts.
+    await this.db.updateTable('devices').set({ online: 0 }).execute();
+  }
+
+  async stop(): Promise<void> {
+    await this.running?.close();
+  }
 }

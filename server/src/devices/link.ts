@@ -1,6 +1,7 @@
 import type { MqttClient } from 'mqtt';
 import type { Clock, DeviceLinkApi, SwitchCommand } from '../context';
 import type { Db } from '../db/index';
+import type { Part } from '../lifecycle';
 import { errorFields, type Logger } from '../log';
 import { connectMqtt } from './mqttClient';
 import {
@@ -20,7 +21,8 @@ import { deviceSettings, parseJsonObject } from './records';
 
 export interface DeviceLinkOptions {
   db: Db;
-  url: string;
+  /** the broker's address, read when the link starts */
+  url: () => string;
   username?: string;
   password?: string;
   clock: Clock;
@@ -59,7 +61,8 @@ export function resolveCommand(
 }
 
 /** The server's MQTT client: sends commands and settings, takes state and online reports. */
-export class DeviceLink implements DeviceLinkApi {
+export class DeviceLink implements DeviceLinkApi, Part {
+  readonly name = 'device link';
   private client?: MqttClient;
   private seq = 0;
   /** this server instance among those that share one broker */
@@ -72,7 +75,7 @@ export class DeviceLink implements DeviceLinkApi {
   constructor(private readonly opts: DeviceLinkOptions) {}
 
   async start(): Promise<void> {
-    const client = connectMqtt(this.opts.url, {
+    const client = connectMqtt(this.opts.url(), {
       clientId: `server-${this.instance}`,
       username: this.opts.username,
       password: this.opts.password,
@@ -95,7 +98,7 @@ export class DeviceLink implements DeviceLinkApi {
     for (const d of devices) await this.pushConfig(d.id);
   }
 
-  async close(): Promise<void> {
+  async stop(): Promise<void> {
     await this.client?.endAsync();
   }
 

@@ -1,7 +1,7 @@
 import { findLabel } from '../../../protocol/labels';
 import { Refusal } from '../context';
 import type { Db } from '../db/index';
-import type { Dialect } from '../db/migrations';
+import type { Dialect } from '../db/migrationHelpers';
 import type { Holding } from './holdings';
 import { parseJsonObject } from './records';
 

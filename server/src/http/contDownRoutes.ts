@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { ContDownDeleteReply, ContDownReply, ContDownStartReply } from '../../../protocol/replies';
 import { Refusal, type ServerContext } from '../context';
 import { requireHolding } from '../devices/holdings';
-import { wakeScheduler } from '../scheduler/index';
 import { countdownOf, deleteCountdown, replaceCountdown } from '../scheduler/jobs';
 import { parseCodes, parseDuration } from '../scheduler/schedule';
 import { queryOf } from './replies';
@@ -50,7 +49,7 @@ export async function contDownRoutes(app: FastifyInstance, ctx: ServerContext): 
         ctx.clock.now(),
         ctx.config.timeZone,
       );
-      wakeScheduler(ctx);
+      ctx.scheduler.wake();
       return { success: true, cron: end.cron, title: CONTDOWN_TEXT.started };
     },
   );

@@ -1,5 +1,7 @@
+import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { Refusal, type ServerContext, SessionRequired } from '../context';
+import type { Part } from '../lifecycle';
 import { errorFields, redactUrl } from '../log';
 import { accountRoutes, profileRoutes } from './accountRoutes';
 import { appRoutes } from './appRoutes';
@@ -127,4 +129,35 @@ export async function buildHttp(ctx: ServerContext, opts: HttpOptions): Promise<
   await registerSignedIn(app, ctx, signedInPlugins);
   if (opts.serveApp) await app.register(async (scope) => appRoutes(scope, ctx, opts.pushPort));
   return app;
+}
+
+/** The HTTP server as a part of the system: built and listening from start to stop. */
+export class HttpServer implements Part {
+  readonly name = 'http';
+  private server?: FastifyInstance;
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly opts: HttpOptions & { port: number; host: string },
+  ) {}
+
+  /** the routes (for app.inject, too); there once the server has started */
+  get app(): FastifyInstance {
+    if (!this.server) throw new Error('the HTTP server has not started');
+    return this.server;
+  }
+
+  /** the bound port (the configured one, or the one picked for port 0) */
+  get port(): number {
+    return (this.app.server.address() as AddressInfo).port;
+  }
+
+  async start(): Promise<void> {
+    this.server = await buildHttp(this.ctx, this.opts);
+    await this.server.listen({ port: this.opts.port, host: this.opts.host });
+  }
+
+  async stop(): Promise<void> {
+    await this.server?.close();
+  }
 }

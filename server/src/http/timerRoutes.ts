@@ -3,12 +3,10 @@ import type { TimerChangeReply, TimersReply } from '../../../protocol/replies';
 import type { TimerRequest } from '../../../protocol/schedule';
 import { parseId, Refusal, type ServerContext } from '../context';
 import { requireHolding } from '../devices/holdings';
-import { TIMERS_CHANGED_FRAME, wakeScheduler } from '../scheduler/index';
+import { TIMERS_CHANGED_FRAME } from '../scheduler/index';
 import {
   deleteTimer,
   insertTimer,
-  removeDeviceJobs,
-  removeHoldingJobs,
   setTimerOpen,
   type TimerTarget,
   timersOfUser,
@@ -39,23 +37,8 @@ export async function timerRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   const { db } = ctx;
   const changed = (userId: number) => {
     ctx.hub.notifyUser(userId, TIMERS_CHANGED_FRAME);
-    wakeScheduler(ctx);
+    ctx.scheduler.wake();
   };
-
-  // An owner's delete releases the device from every account: its timers and countdown go with it, and
-  // each user who lost a timer is told once the delete is committed.
-  ctx.deviceReleaseHooks.push(async (trx, deviceId, afterCommit) => {
-    const users = await removeDeviceJobs(trx, deviceId);
-    afterCommit(() => {
-      for (const userId of users) ctx.hub.notifyUser(userId, TIMERS_CHANGED_FRAME);
-    });
-  });
-  // A holder's own delete: that holding's timers and the countdown it started go.
-  ctx.holdingReleaseHooks.push(async (trx, holding, afterCommit) => {
-    if (await removeHoldingJobs(trx, holding.id)) {
-      afterCommit(() => ctx.hub.notifyUser(holding.userId, TIMERS_CHANGED_FRAME));
-    }
-  });
 
   /** Reads and checks a timer request; refuses with the reason. */
   const readTimer = async (userId: number, q: TimerQuery) => {

@@ -11,9 +11,13 @@ import type { Clock, DeviceLinkApi, PushHubApi, SessionUser } from '../context';
 import type { Db } from '../db/index';
 import { findHolding, holdingsOfDevice } from '../devices/holdings';
 import { deviceRecord } from '../devices/records';
+import type { Part } from '../lifecycle';
 import { errorFields, type Logger } from '../log';
 
 export interface PushHubOptions {
+  /** where it listens (port 0: a free port, then read from `port`) */
+  port: number;
+  host: string;
   db: Db;
   clock: Clock;
   log: Logger;
@@ -44,26 +48,44 @@ const MAX_PAYLOAD = 1024 * 1024;
 /** Frames a connection may have waiting; a client that floods the hub loses the frames beyond. */
 const MAX_PENDING = 256;
 
+/** How often connections whose session ended where no relay reached us (another instance, the database) are unbound. */
+const SESSION_SWEEP_MS = 60_000;
+
 /** The push server: app connections, their sign-in, switch commands and device updates. */
-export class PushHub implements PushHubApi {
+export class PushHub implements PushHubApi, Part {
+  readonly name = 'push hub';
   private server?: WebSocketServer;
+  private sweep?: ReturnType<typeof setInterval>;
   private readonly connections = new Set<Connection>();
   private readonly byUser = new Map<number, Set<Connection>>();
 
   constructor(private readonly opts: PushHubOptions) {}
 
-  async listen(port: number, host: string): Promise<number> {
-    const server = new WebSocketServer({ port, host, maxPayload: MAX_PAYLOAD });
+  async start(): Promise<void> {
+    const server = new WebSocketServer({
+      port: this.opts.port,
+      host: this.opts.host,
+      maxPayload: MAX_PAYLOAD,
+    });
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once('listening', resolve);
       server.once('error', reject);
     });
     server.on('connection', (socket) => this.attach(socket));
-    return (server.address() as AddressInfo).port;
+    this.sweep = setInterval(() => {
+      this.sweepSessions().catch((err) => this.opts.log.warn('session sweep failed', errorFields(err)));
+    }, SESSION_SWEEP_MS);
+    this.sweep.unref();
   }
 
-  async close(): Promise<void> {
+  /** the bound port; 0 before the hub has started */
+  get port(): number {
+    return (this.server?.address() as AddressInfo | null)?.port ?? 0;
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.sweep);
     for (const c of this.connections) c.socket.terminate();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }

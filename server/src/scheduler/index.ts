@@ -1,9 +1,10 @@
-// The scheduler of one server instance: the job runner over the shared database, started with the system.
+// The scheduler of one server instance: the job runner over the shared database, a part of the system.
 import { MESSAGE_TYPE, type TimersChangedFrame } from '../../../protocol/frames';
-import type { ServerContext } from '../context';
+import type { DeviceReleaseHook, HoldingReleaseHook, JobRun, SchedulerApi, ServerContext } from '../context';
+import type { Part } from '../lifecycle';
 import { errorFields } from '../log';
-import { type JobRun, JobRunner } from './runner';
-import { scheduleDb } from './tables';
+import { removeDeviceJobs, removeHoldingJobs } from './jobs';
+import { JobRunner } from './runner';
 
 /** The frame that tells a user's apps that the timer list changed. */
 export const TIMERS_CHANGED_FRAME: TimersChangedFrame = { messageType: MESSAGE_TYPE.timersChanged };
@@ -14,45 +15,73 @@ export const TIMERS_CHANGED_FRAME: TimersChangedFrame = { messageType: MESSAGE_T
  */
 export const START_GRACE_MS = 3000;
 
-const runners = new WeakMap<ServerContext, JobRunner>();
-const observers = new WeakMap<ServerContext, Set<(run: JobRun) => void>>();
+type SchedulerDeps = Omit<ServerContext, 'scheduler'>;
 
-/** Calls `fn` after each job this instance runs (for measurements); resolves the function that stops it. */
-export function onJobRun(ctx: ServerContext, fn: (run: JobRun) => void): () => void {
-  let set = observers.get(ctx);
-  if (!set) {
-    set = new Set();
-    observers.set(ctx, set);
+/**
+ * Runs the stored timers and countdowns. While started, it also clears a device's jobs when the device
+ * leaves an account (its release hooks), telling the users whose timers went once the delete is committed.
+ */
+export class Scheduler implements SchedulerApi, Part {
+  readonly name = 'scheduler';
+  private readonly runner: JobRunner;
+  private readonly observers = new Set<(run: JobRun) => void>();
+
+  // An owner's delete releases the device from every account: its timers and countdown go with it.
+  private readonly deviceReleased: DeviceReleaseHook = async (trx, deviceId, afterCommit) => {
+    const users = await removeDeviceJobs(trx, deviceId);
+    afterCommit(() => {
+      for (const userId of users) this.ctx.hub.notifyUser(userId, TIMERS_CHANGED_FRAME);
+    });
+  };
+
+  // A holder's own delete: that holding's timers and the countdown it started go.
+  private readonly holdingReleased: HoldingReleaseHook = async (trx, holding, afterCommit) => {
+    if (await removeHoldingJobs(trx, holding.id)) {
+      afterCommit(() => this.ctx.hub.notifyUser(holding.userId, TIMERS_CHANGED_FRAME));
+    }
+  };
+
+  constructor(private readonly ctx: SchedulerDeps) {
+    this.runner = new JobRunner({
+      db: ctx.db,
+      clock: ctx.clock,
+      zone: ctx.config.timeZone,
+      switchOutput: async (deviceId, command) => {
+        if (!(await ctx.devices.switchOutput(deviceId, command))) {
+          ctx.log.warn('scheduled switch not delivered', { deviceId, keyIndex: command.keyIndex });
+        }
+      },
+      timersChanged: (userId) => ctx.hub.notifyUser(userId, TIMERS_CHANGED_FRAME),
+      onRun: (run) => {
+        for (const fn of this.observers) fn(run);
+      },
+      onError: (error) => ctx.log.error('scheduler pass failed', errorFields(error)),
+    });
   }
-  set.add(fn);
-  return () => set.delete(fn);
+
+  async start(): Promise<void> {
+    this.ctx.deviceReleaseHooks.push(this.deviceReleased);
+    this.ctx.holdingReleaseHooks.push(this.holdingReleased);
+    this.runner.start(START_GRACE_MS);
+  }
+
+  async stop(): Promise<void> {
+    remove(this.ctx.deviceReleaseHooks, this.deviceReleased);
+    remove(this.ctx.holdingReleaseHooks, this.holdingReleased);
+    await this.runner.stop();
+  }
+
+  wake(): void {
+    this.runner.wake();
+  }
+
+  onRun(fn: (run: JobRun) => void): () => void {
+    this.observers.add(fn);
+    return () => this.observers.delete(fn);
+  }
 }
 
-/** Starts the job runner of this instance; resolves the function that stops it. */
-export function startScheduler(ctx: ServerContext): () => Promise<void> {
-  const running = runners.get(ctx);
-  if (running) return () => running.stop();
-  const runner = new JobRunner({
-    db: scheduleDb(ctx.db),
-    clock: ctx.clock,
-    zone: ctx.config.timeZone,
-    switchOutput: async (deviceId, command) => {
-      if (!(await ctx.devices.switchOutput(deviceId, command))) {
-        ctx.log.warn('scheduled switch not delivered', { deviceId, keyIndex: command.keyIndex });
-      }
-    },
-    timersChanged: (userId) => ctx.hub.notifyUser(userId, TIMERS_CHANGED_FRAME),
-    onRun: (run) => {
-      for (const fn of observers.get(ctx) ?? []) fn(run);
-    },
-    onError: (error) => ctx.log.error('scheduler pass failed', errorFields(error)),
-  });
-  runners.set(ctx, runner);
-  runner.start(START_GRACE_MS);
-  return () => runner.stop();
-}
-
-/** Makes this instance's runner look at the jobs now (a request added or changed one). */
-export function wakeScheduler(ctx: ServerContext): void {
-  runners.get(ctx)?.wake();
+function remove<T>(list: T[], item: T): void {
+  const i = list.indexOf(item);
+  if (i >= 0) list.splice(i, 1);
 }

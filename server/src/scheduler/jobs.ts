@@ -1,12 +1,8 @@
 // The stored timers and countdown jobs: reading them as the app sees them, writing them, removing them
 // when their device leaves an account.
-import type { Kysely } from 'kysely';
 import type { TimerRecord as WireTimerRecord } from '../../../protocol/schedule';
-import type { Database } from '../db/schema';
+import type { Db } from '../db/index';
 import { buildCron, countdownEnd, jobParamsText, nextRun, type Schedule, type SwitchCodes } from './schedule';
-import { scheduleDb } from './tables';
-
-type AnyDb = Kysely<Database> | Kysely<any>;
 
 /** A timer as the app reads it; `equipmentId` is the holding id (the app's deviceId). */
 export interface TimerRecord extends WireTimerRecord {
@@ -19,8 +15,8 @@ export interface TimerRecord extends WireTimerRecord {
 }
 
 /** The user's timers on devices the user still holds, oldest first. */
-export async function timersOfUser(db: AnyDb, userId: number): Promise<TimerRecord[]> {
-  const rows = await scheduleDb(db)
+export async function timersOfUser(db: Db, userId: number): Promise<TimerRecord[]> {
+  const rows = await db
     .selectFrom('timers as t')
     .innerJoin('holdings as h', (j) =>
       j.onRef('h.id', '=', 't.holding_id').onRef('h.user_id', '=', 't.user_id'),
@@ -57,14 +53,14 @@ function timerFields(schedule: Schedule, codes: SwitchCodes, now: number, zone: 
 }
 
 export async function insertTimer(
-  db: AnyDb,
+  db: Db,
   target: TimerTarget,
   schedule: Schedule,
   codes: SwitchCodes,
   now: number,
   zone: string,
 ): Promise<number> {
-  const { id } = await scheduleDb(db)
+  const { id } = await db
     .insertInto('timers')
     .values({
       user_id: target.userId,
@@ -82,7 +78,7 @@ export async function insertTimer(
 
 /** Changes a timer of the user; false when the user has no such timer. Its pause state stays. */
 export async function updateTimer(
-  db: AnyDb,
+  db: Db,
   timerId: number,
   target: TimerTarget,
   schedule: Schedule,
@@ -90,7 +86,7 @@ export async function updateTimer(
   now: number,
   zone: string,
 ): Promise<boolean> {
-  const r = await scheduleDb(db)
+  const r = await db
     .updateTable('timers')
     .set((eb) => ({
       holding_id: target.holdingId,
@@ -104,8 +100,8 @@ export async function updateTimer(
   return Number(r.numUpdatedRows) === 1;
 }
 
-export async function deleteTimer(db: AnyDb, userId: number, timerId: number): Promise<boolean> {
-  const r = await scheduleDb(db)
+export async function deleteTimer(db: Db, userId: number, timerId: number): Promise<boolean> {
+  const r = await db
     .deleteFrom('timers')
     .where('id', '=', timerId)
     .where('user_id', '=', userId)
@@ -114,12 +110,12 @@ export async function deleteTimer(db: AnyDb, userId: number, timerId: number): P
 }
 
 export async function setTimerOpen(
-  db: AnyDb,
+  db: Db,
   userId: number,
   timerId: number,
   isopen: boolean,
 ): Promise<boolean> {
-  const r = await scheduleDb(db)
+  const r = await db
     .updateTable('timers')
     .set((eb) => ({ isopen: isopen ? 1 : 0, version: eb('version', '+', 1) }))
     .where('id', '=', timerId)
@@ -129,8 +125,8 @@ export async function setTimerOpen(
 }
 
 /** The countdown job of a device, if it has one whose starting holding is still there (else it will not run). */
-export async function countdownOf(db: AnyDb, deviceId: number) {
-  return scheduleDb(db)
+export async function countdownOf(db: Db, deviceId: number) {
+  return db
     .selectFrom('countdowns as c')
     .innerJoin('holdings as h', (j) =>
       j.onRef('h.id', '=', 'c.holding_id').onRef('h.user_id', '=', 'c.user_id'),
@@ -142,7 +138,7 @@ export async function countdownOf(db: AnyDb, deviceId: number) {
 
 /** Starts the device's countdown job, replacing the one it had; resolves the job's end as `cron`. */
 export async function replaceCountdown(
-  db: AnyDb,
+  db: Db,
   target: TimerTarget,
   durationMs: number,
   codes: SwitchCodes,
@@ -150,31 +146,26 @@ export async function replaceCountdown(
   zone: string,
 ): Promise<{ cron: string; at: number }> {
   const end = countdownEnd(now, durationMs, zone);
-  await scheduleDb(db)
-    .transaction()
-    .execute(async (trx) => {
-      await trx.deleteFrom('countdowns').where('device_id', '=', target.deviceId).execute();
-      await trx
-        .insertInto('countdowns')
-        .values({
-          device_id: target.deviceId,
-          holding_id: target.holdingId,
-          user_id: target.userId,
-          cron: end.cron,
-          job_params: jobParamsText(codes),
-          run_at: end.at,
-          created_at: now,
-        })
-        .execute();
-    });
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('countdowns').where('device_id', '=', target.deviceId).execute();
+    await trx
+      .insertInto('countdowns')
+      .values({
+        device_id: target.deviceId,
+        holding_id: target.holdingId,
+        user_id: target.userId,
+        cron: end.cron,
+        job_params: jobParamsText(codes),
+        run_at: end.at,
+        created_at: now,
+      })
+      .execute();
+  });
   return end;
 }
 
-export async function deleteCountdown(db: AnyDb, deviceId: number): Promise<boolean> {
-  const r = await scheduleDb(db)
-    .deleteFrom('countdowns')
-    .where('device_id', '=', deviceId)
-    .executeTakeFirst();
+export async function deleteCountdown(db: Db, deviceId: number): Promise<boolean> {
+  const r = await db.deleteFrom('countdowns').where('device_id', '=', deviceId).executeTakeFirst();
   return Number(r.numDeletedRows) > 0;
 }
 
@@ -182,14 +173,13 @@ export async function deleteCountdown(db: AnyDb, deviceId: number): Promise<bool
  * Removes every timer and the countdown job of a device (it has left every account); resolves the users
  * whose timers went.
  */
-export async function removeDeviceJobs(db: AnyDb, deviceId: number): Promise<number[]> {
-  const s = scheduleDb(db);
-  const removed = await s
+export async function removeDeviceJobs(db: Db, deviceId: number): Promise<number[]> {
+  const removed = await db
     .deleteFrom('timers')
     .where('device_id', '=', deviceId)
     .returning('user_id')
     .execute();
-  await s.deleteFrom('countdowns').where('device_id', '=', deviceId).execute();
+  await db.deleteFrom('countdowns').where('device_id', '=', deviceId).execute();
   return [...new Set(removed.map((r) => Number(r.user_id)))];
 }
 
@@ -197,9 +187,8 @@ export async function removeDeviceJobs(db: AnyDb, deviceId: number): Promise<num
  * Removes the timers of one holding and the countdown job it started (the device left one account);
  * resolves whether a timer went.
  */
-export async function removeHoldingJobs(db: AnyDb, holdingId: number): Promise<boolean> {
-  const s = scheduleDb(db);
-  const r = await s.deleteFrom('timers').where('holding_id', '=', holdingId).executeTakeFirst();
-  await s.deleteFrom('countdowns').where('holding_id', '=', holdingId).execute();
+export async function removeHoldingJobs(db: Db, holdingId: number): Promise<boolean> {
+  const r = await db.deleteFrom('timers').where('holding_id', '=', holdingId).executeTakeFirst();
+  await db.deleteFrom('countdowns').where('holding_id', '=', holdingId).execute();
   return Number(r.numDeletedRows) > 0;
 }

@@ -1,6 +1,6 @@
-import { type MigrationContext, withId } from '../db/migrations';
+import { type MigrationContext, withId } from '../db/migrationHelpers';
 
-/** Creates the timer and countdown tables. (A function declaration: the migration list names it while this module loads.) */
+/** Creates the timer and countdown tables. */
 export async function createScheduleTables({ db, dialect }: MigrationContext): Promise<void> {
   await withId(db.schema.createTable('timers'), dialect)
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))

@@ -2,9 +2,9 @@
 // compare-and-set statement (so that several server instances on one database never run a job twice),
 // switches the outputs and computes the next run.
 import { KEY_TYPE_REV_STOP, KEY_TYPE_STEADY } from '../../../protocol/frames';
-import type { SwitchCommand } from '../context';
+import type { JobRun, SwitchCommand } from '../context';
+import type { Db } from '../db/index';
 import { codesOfJobParams, nextRun, parseCronText, type SwitchCodes } from './schedule';
-import type { ScheduleDb } from './tables';
 
 /** A run this much late or more (the server was down or stalled) is skipped, not made up for. */
 export const MISSED_RUN_LIMIT_MS = 60_000;
@@ -14,7 +14,7 @@ const BATCH = 500;
 const PARALLEL = 64;
 
 export interface RunnerDeps {
-  db: ScheduleDb;
+  db: Db;
   clock: { now(): number };
   zone: string;
   switchOutput(deviceId: number, command: SwitchCommand): unknown;
@@ -22,14 +22,6 @@ export interface RunnerDeps {
   timersChanged(userId: number): void;
   onRun?(run: JobRun): void;
   onError?(error: unknown): void;
-}
-
-export interface JobRun {
-  kind: 'timer' | 'countdown';
-  id: number;
-  deviceId: number;
-  dueAt: number;
-  ranAt: number;
 }
 
 /** The commands for a code list: "1" and "2" are the two switches, "-1" the start/stop output. */

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { MqttClient } from 'mqtt';
-import { errorFields, type Logger } from '../log';
-import { connectMqtt } from './mqttClient';
+import { connectMqtt } from '../devices/mqttClient';
 import {
   type DeviceSettings,
   decodeCommand,
@@ -9,7 +8,8 @@ import {
   encodeOnline,
   encodeState,
   topic,
-} from './protocol';
+} from '../devices/protocol';
+import { errorFields, type Logger } from '../log';
 
 export interface SimDeviceProfile {
   clientId: string;

@@ -1,11 +1,13 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { hashPassword, randomSecret, sha256, verifyPassword } from './accounts/secrets';
-import { createUser, findUserByName } from './accounts/users';
-import type { Config } from './config';
-import type { Db } from './db/index';
-import { addHolding, registerDevice } from './devices/registry';
-import type { SimDeviceProfile } from './devices/simulator';
+import { hashPassword, randomSecret, sha256, verifyPassword } from '../accounts/secrets';
+import { createUser, findUserByName } from '../accounts/users';
+import type { Config } from '../config';
+import type { Clock } from '../context';
+import type { Db } from '../db/index';
+import { addHolding, registerDevice } from '../devices/registry';
+import type { Part } from '../lifecycle';
+import type { SimDeviceProfile } from './simulator';
 
 export interface DemoDevice {
   clientId: string;
@@ -193,4 +195,23 @@ export async function seedDemo(db: Db, config: Config, now: number): Promise<Dem
       inputs: d.inputs,
     })),
   };
+}
+
+/** The demo account as a part of the system: seeded on start when the demo runs. */
+export class DemoAccount implements Part {
+  readonly name = 'demo account';
+  /** the seeded account and devices; undefined when the demo does not run */
+  info?: DemoInfo;
+
+  constructor(
+    private readonly db: Db,
+    private readonly config: Config,
+    private readonly clock: Clock,
+  ) {}
+
+  async start(): Promise<void> {
+    if (this.config.demo) this.info = await seedDemo(this.db, this.config, this.clock.now());
+  }
+
+  async stop(): Promise<void> {}
 }
