@@ -35,6 +35,24 @@ export async function calmShot(p: Page, name: string): Promise<void> {
   await shot(p, name);
 }
 
+/**
+ * A finger put on the middle of the element, held for `ms` and lifted: a real touch sequence through
+ * the browser's own input (touch events, then whatever the browser makes of them).
+ */
+export async function touchHold(page: Page, l: Locator, ms = 800): Promise<void> {
+  const box = await l.boundingBox();
+  if (!box) throw new Error('not on screen');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(ms);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
 export function screensOf(page: Page, system: System) {
   let devices: Map<string, { clientId: string; holdingId: number | null }> | undefined;
   const tab = (name: string) => page.getByRole('tab', { name, exact: true });

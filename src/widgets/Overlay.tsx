@@ -2,7 +2,7 @@
  * Overlay (internal to the widgets and the platform hosts): a dimmed layer over the whole window with
  * one panel in it, drawn into document.body so showing it never moves the page below.
  *   visible          nothing is drawn while false
- *   onScrimPress?    the dimmed area around the panel was pressed
+ *   onScrimPress?    the dimmed area around the panel was pressed (a press that began there)
  *   placement?       'center' (default) or 'bottom' (a sheet)
  *   panelClassName?, panelStyle?, label? (accessible name of the dialog)
  * While it is shown, the back button belongs to it: a press counts as a press on the dimmed area
@@ -23,6 +23,7 @@ export function Overlay(props: {
   children?: ReactNode;
 }) {
   const onScrim = useRef(props.onScrimPress);
+  const pressedHere = useRef(false);
   onScrim.current = props.onScrimPress;
   useEffect(() => {
     if (!props.visible) return;
@@ -39,8 +40,15 @@ export function Overlay(props: {
     <div
       className={`${css.scrim} ${placement === 'bottom' ? css.bottom : css.center}`}
       data-testid="overlay-scrim"
+      onPointerDown={(e) => {
+        pressedHere.current = e.target === e.currentTarget;
+      }}
       onClick={(e) => {
-        if (e.target === e.currentTarget) props.onScrimPress?.();
+        // Only a press that began on the dimmed area closes: a long press that opened this overlay
+        // lifts its finger over it, and the click a touch screen sends then must not close it again.
+        const began = pressedHere.current;
+        pressedHere.current = false;
+        if (began && e.target === e.currentTarget) props.onScrimPress?.();
       }}
     >
       <div

@@ -68,12 +68,36 @@ describe('ConfirmDialog', () => {
     expect(onchange).not.toHaveBeenCalled();
     expect(screen.getByText('内容')).toBeTruthy();
     fireEvent.click(screen.getByText('取消'));
-    fireEvent.click(screen.getByTestId('overlay-scrim'));
+    pressScrim();
     expect(onchange.mock.calls).toEqual([[false], [false]]);
   });
 });
 
+/** A press on the dimmed area: the finger or the mouse goes down there, then the click. */
+function pressScrim() {
+  const scrim = screen.getByTestId('overlay-scrim');
+  fireEvent.pointerDown(scrim);
+  fireEvent.click(scrim);
+}
+
 describe('PopupView', () => {
+  it('stays open for the click that follows a press which began before it opened (a long press lifting)', () => {
+    const onchange = vi.fn();
+    render(
+      <PopupView isVisible onchange={onchange}>
+        <span>面板</span>
+      </PopupView>,
+    );
+    fireEvent.click(screen.getByTestId('overlay-scrim'));
+    expect(onchange).not.toHaveBeenCalled();
+    // A press that begins on the panel and ends outside it does not close either.
+    fireEvent.pointerDown(screen.getByText('面板'));
+    fireEvent.click(screen.getByTestId('overlay-scrim'));
+    expect(onchange).not.toHaveBeenCalled();
+    pressScrim();
+    expect(onchange.mock.calls).toEqual([[false]]);
+  });
+
   it('reports a press outside once and stays until the owner hides it', () => {
     const onchange = vi.fn();
     const { rerender } = render(
@@ -83,7 +107,7 @@ describe('PopupView', () => {
     );
     fireEvent.click(screen.getByText('菜单项'));
     expect(onchange).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByTestId('overlay-scrim'));
+    pressScrim();
     expect(onchange.mock.calls).toEqual([[false]]);
     expect(screen.getByText('菜单项')).toBeTruthy();
     rerender(
