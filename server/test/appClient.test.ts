@@ -13,6 +13,7 @@ import {
   register,
   updataName,
 } from '../../src/account/actions';
+import { reportingNavigation } from '../../src/app/navigation.testkit';
 import { getDeviceGroups } from '../../src/devices/deviceGroups';
 import { oneSwitchButton } from '../../src/devices/deviceRecord';
 import { HttpClientImpl } from '../../src/net/HttpClient';
@@ -70,12 +71,7 @@ function buildApp() {
       pushChannel: channel,
       storage,
       url: t.base,
-      navigation: {
-        setTopLevelNavigator() {},
-        navigate: (name) => routes.push(name),
-        goBack() {},
-        isFocused: () => true,
-      },
+      navigation: reportingNavigation({ navigate: (name) => routes.push(name), goBack() {} }),
     },
   });
   return { httpClient, channel, storage, store };

@@ -5,7 +5,7 @@
  */
 import { useEffect, useState } from 'react';
 import { NavigationService } from '../app/NavigationService';
-import type { ScreenProps } from '../app/routeTree';
+import type { ScreenProps } from '../app/routeParams';
 import { useExitOnDoubleBack } from '../app/useExitOnDoubleBack';
 import { registerDispatch } from '../net/PushChannel';
 import type { AppThunk } from '../store/AppStore';

@@ -45,8 +45,10 @@ describe('NavigationService', () => {
     });
     const { ref, actions } = fakeRef();
     nav.setTopLevelNavigator(ref);
-    nav.navigate('Leaf', '');
-    nav.navigate('Elsewhere', { a: 1 });
+    // Names of this test's own tree, which the app's route map does not know.
+    const go = nav.navigate as (name: string, params?: unknown) => void;
+    go('Leaf', '');
+    go('Elsewhere', { a: 1 });
     expect(walk(actions[0])).toEqual({ chain: ['Top', 'Mid', 'Leaf'], params: undefined });
     expect(actions[1]).toEqual(CommonActions.navigate({ name: 'Elsewhere', params: { a: 1 } }));
   });

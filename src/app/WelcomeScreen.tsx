@@ -5,7 +5,7 @@
 import { useEffect } from 'react';
 import { images } from '../image/images';
 import { NavigationService } from './NavigationService';
-import type { ScreenProps } from './routeTree';
+import type { ScreenProps } from './routeParams';
 import { useExitOnDoubleBack } from './useExitOnDoubleBack';
 import css from './WelcomeScreen.module.css';
 

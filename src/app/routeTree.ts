@@ -3,12 +3,8 @@
  * navigator's initial route. routes.tsx turns it into components; NavigationService uses
  * `routePath` / `navigateAction` to reach a route in any navigator of the tree by its name alone.
  */
-import {
-  CommonActions,
-  type NavigationAction,
-  type NavigationProp,
-  type ParamListBase,
-} from '@react-navigation/core';
+import { CommonActions, type NavigationAction } from '@react-navigation/core';
+import type { RouteName } from './routeParams';
 
 export type NavigatorKind = 'switch' | 'stack' | 'tabs';
 
@@ -16,23 +12,23 @@ export interface NavigatorNode {
   kind: NavigatorKind;
   /** The navigator's own name (its id). */
   name: string;
-  initial: string;
+  initial: RouteName;
   routes: RouteNode[];
 }
 
 export interface RouteNode {
-  name: string;
+  name: RouteName;
   /** A route that shows a navigator rather than a screen. */
   child?: NavigatorNode;
 }
 
-const stack = (name: string, initial: string, routes: RouteNode[]): NavigatorNode => ({
+const stack = (name: string, initial: RouteName, routes: RouteNode[]): NavigatorNode => ({
   kind: 'stack',
   name,
   initial,
   routes,
 });
-const leaves = (...names: string[]): RouteNode[] => names.map((name) => ({ name }));
+const leaves = (...names: RouteName[]): RouteNode[] => names.map((name) => ({ name }));
 
 export const ROUTE_TREE: NavigatorNode = {
   kind: 'switch',
@@ -125,10 +121,4 @@ export function navigateAction(routeName: string, params?: unknown): NavigationA
     inner = { screen: path[i], params: inner, pop: true };
   }
   return CommonActions.navigate(path[0], inner, { pop: true });
-}
-
-/** What every screen component receives, like a react-navigation screen. */
-export interface ScreenProps<P extends object | undefined = any> {
-  navigation: NavigationProp<ParamListBase>;
-  route: { key: string; name: string; params?: P };
 }

@@ -4,7 +4,7 @@
  * routes and initial routes come from routeTree.ts; `AppNavigator` is the top-level navigator.
  */
 import { House, ListIndentIncrease, type LucideIcon, Settings } from 'lucide-react';
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { MineScreen } from '../account/MineScreen';
 import { PasswordLoginScreen } from '../account/PasswordLoginScreen';
 import { PhoneNumberLoginScreen } from '../account/PhoneNumberLoginScreen';
@@ -28,11 +28,13 @@ import { createBottomTabNavigator } from './navigators/BottomTabNavigator';
 import { createStackNavigator } from './navigators/StackNavigator';
 import { createSwitchNavigator } from './navigators/SwitchNavigator';
 import { PlaceholderScreen } from './PlaceholderScreen';
-import { type NavigatorNode, ROUTE_TREE, type ScreenProps } from './routeTree';
+import type { ScreenProps, ScreenRouteName } from './routeParams';
+import { type NavigatorNode, ROUTE_TREE } from './routeTree';
 import { ScenePlaceholderScreen } from './ScenePlaceholderScreen';
 import { WelcomeScreen } from './WelcomeScreen';
 
-export const screens: Record<string, ComponentType<ScreenProps>> = {
+/** Every screen route has its screen, and each screen takes the parameters of its route. */
+export const screens: { [N in ScreenRouteName]: (props: ScreenProps<N>) => ReactNode } = {
   // WelcomeStack
   Welcome: WelcomeScreen,
   // LoginStack
@@ -78,15 +80,28 @@ const factories = {
   tabs: createBottomTabNavigator,
 };
 
+/** A screen of any route: the navigator hands it the props of its own route. */
+export type AnyScreen = (props: never) => ReactNode;
+
+const byName: Partial<Record<string, AnyScreen>> = screens;
+
+/** The screen of a route of the tree; a name the map lacks shows the placeholder. */
+function screenOf(name: string): AnyScreen {
+  return byName[name] ?? PlaceholderScreen;
+}
+
 /** Builds one navigator component from its node of the tree, its nested navigators included. */
 export function buildNavigator(
   node: NavigatorNode,
-  screenFor: (name: string) => ComponentType<ScreenProps> = (name) => screens[name] ?? PlaceholderScreen,
+  screenFor: (name: string) => AnyScreen = screenOf,
 ): ComponentType {
   const N = factories[node.kind]();
   const routes = node.routes.map((route) => ({
     name: route.name,
-    component: route.child ? buildNavigator(route.child, screenFor) : screenFor(route.name),
+    // The navigator hands each screen its navigation object and route, as ScreenProps describes them.
+    component: (route.child
+      ? buildNavigator(route.child, screenFor)
+      : screenFor(route.name)) as ComponentType<object>,
     options: tabs[route.name],
   }));
   // biome-ignore lint/correctness/noComponentHookFactories: built once per navigator at load, never during a render

@@ -1,10 +1,10 @@
 import { ChevronRight, CircleQuestionMark, GitBranch, Settings } from 'lucide-react';
 import { useState } from 'react';
+import type { Navigation } from '../app/routeParams';
 import type { Id } from '../devices/deviceRecord';
 import styles from '../devices/devices.module.css';
 import { delectDevice, updataDeviceName } from '../devices/edit/deviceEdit';
 import { NameEditDialog } from '../devices/edit/NameEditDialog';
-import type { Navigation } from '../devices/navigationProp';
 import { Alert } from '../platform/alert';
 import { showServerText } from '../platform/toast';
 import { useAppDispatch } from '../store/hooks';

@@ -1,8 +1,9 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import type { RouteParams } from '../app/routeParams';
 import { TwoSwitchSpecificationScreen } from './TwoSwitchSpecificationScreen';
 
-const open = (params: object) =>
+const open = (params: RouteParams['TwoSwitchSpecification']) =>
   render(
     <TwoSwitchSpecificationScreen
       navigation={{} as any}

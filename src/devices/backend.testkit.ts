@@ -7,7 +7,8 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket as WsClient } from 'ws';
 import { type DeviceDataFrame, MESSAGE_TYPE, PROBE, PROBE_ANSWER } from '../../protocol/frames';
-import type { Navigation } from '../app/NavigationService';
+import { reportingNavigation } from '../app/navigation.testkit';
+import type { Navigation } from '../app/routeParams';
 import { HttpClientImpl } from '../net/HttpClient';
 import { PushChannel, type PushSocket, registerDispatch } from '../net/PushChannel';
 import { memoryBackend, Storage } from '../platform/storage';
@@ -48,17 +49,11 @@ export interface NavigationLog extends Navigation {
 
 function recordingNavigation(): NavigationLog {
   const calls: NavigationLog['calls'] = [];
-  return {
-    calls,
-    setTopLevelNavigator() {},
-    navigate(name, params) {
-      calls.push([name, (params ?? undefined) as object | undefined]);
-    },
-    goBack() {
-      calls.push('back');
-    },
-    isFocused: () => true,
-  };
+  const navigation = reportingNavigation({
+    navigate: (name, params) => calls.push([name, (params ?? undefined) as object | undefined]),
+    goBack: () => calls.push('back'),
+  });
+  return { ...navigation, calls };
 }
 
 function parseQuery(req: IncomingMessage): RecordedRequest {

@@ -336,7 +336,7 @@ describe('two-switch screen', () => {
       ['TwoSwitchConfig', { currentDeviceConfig: d.deviceConfig, userEquipmentId: 12 }],
       ['DeviceConfigInfo', { currentDeviceConfig: d.deviceConfig, userEquipmentId: 12 }],
       ['Share', { deviceId: 12 }],
-      ['Timer', { deviceId: 12 }],
+      ['Timer', { screen: 'TimerList', params: { deviceId: 12 } }],
       ['ContDown', { deviceId: 12 }],
       'back',
     ]);

@@ -4,8 +4,8 @@
  */
 import { ChevronRight } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import type { ScreenProps } from '../app/routeParams';
 import type { Id } from '../devices/deviceRecord';
-import type { Navigation } from '../devices/navigationProp';
 import { useLiveDevice } from '../devices/useLiveDevice';
 import { Alert } from '../platform/alert';
 import { Toast } from '../platform/toast';
@@ -21,7 +21,7 @@ import css from './schedule.module.css';
 import { chipTitle, countdownStates, pickedDurationText, secondsLeft } from './screenTexts';
 import { deviceSwitchList, joinSwitchCodes, type SwitchAction } from './timerTexts';
 
-export function ContDownScreen(props: { navigation: Navigation; route: { params?: { deviceId?: Id } } }) {
+export function ContDownScreen(props: ScreenProps<'ContDown'>) {
   const deviceId = props.route.params?.deviceId;
   const dispatch = useAppDispatch();
   const device = useLiveDevice(deviceId);

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type RepeatParams, RepeatSelectScreen } from './RepeatSelectScreen';
+import type { RepeatChoice, RepeatParams } from '../app/routeParams';
+import { RepeatSelectScreen } from './RepeatSelectScreen';
 import { recordingNavigation } from './screens.testkit';
 
 afterEach(() => vi.useRealTimers());
@@ -13,7 +14,9 @@ function open(params: RepeatParams) {
       route={{ params: { ...params, onRepeatChosen: chosen } }}
     />,
   );
-  const last = () => chosen.mock.calls[chosen.mock.calls.length - 1];
+  // The choice in the order the editor lists it: date, Monday to Sunday, single run.
+  const asList = (c: RepeatChoice) => [c.date, c.MON, c.TUE, c.WED, c.THU, c.FRI, c.SAT, c.SUN, c.checked];
+  const last = () => asList(chosen.mock.calls[chosen.mock.calls.length - 1][0]);
   return { chosen, last };
 }
 
@@ -22,17 +25,17 @@ const marks = () => screen.getAllByRole('img').map((m) => m.getAttribute('aria-l
 describe('RepeatSelectScreen', () => {
   it('hands the opening choice back at once, then every change', () => {
     const { chosen, last } = open({ date: '2026年9月5日', checked: true });
-    expect(chosen).toHaveBeenCalledWith(
-      '2026年9月5日',
-      false,
-      false,
-      false,
-      false,
-      false,
-      false,
-      false,
-      true,
-    );
+    expect(chosen).toHaveBeenCalledWith({
+      date: '2026年9月5日',
+      MON: false,
+      TUE: false,
+      WED: false,
+      THU: false,
+      FRI: false,
+      SAT: false,
+      SUN: false,
+      checked: true,
+    });
     expect(screen.getByTestId('repeat-date').textContent).toBe('2026年9月5日');
     fireEvent.click(screen.getByText('每周二'));
     fireEvent.click(screen.getByText('每周四'));

@@ -4,31 +4,13 @@
  */
 import { ChevronRight } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
-import type { Navigation } from '../devices/navigationProp';
+import type { ScreenProps } from '../app/routeParams';
 import { HeaderBack, HeaderPage, HeaderTitle } from '../widgets/HeaderPage';
 import { ListRow } from '../widgets/ListRow';
 import { PickerDialog } from './PickerDialog';
 import css from './schedule.module.css';
 import { pickableDates, pickedDateText, pickerDate } from './screenTexts';
 import { noWeekdays, type WeekFlags } from './timerTexts';
-
-export type RepeatChosen = (
-  date: string,
-  MON: boolean,
-  TUE: boolean,
-  WED: boolean,
-  THU: boolean,
-  FRI: boolean,
-  SAT: boolean,
-  SUN: boolean,
-  checked: boolean,
-) => void;
-
-export interface RepeatParams extends Partial<WeekFlags> {
-  date?: string;
-  checked?: boolean;
-  onRepeatChosen?: RepeatChosen;
-}
 
 export const ROW_WITH_VALUE = {
   display: 'flex',
@@ -57,7 +39,7 @@ function Mark(props: { on: boolean }) {
   );
 }
 
-export function RepeatSelectScreen(props: { navigation: Navigation; route: { params?: RepeatParams } }) {
+export function RepeatSelectScreen(props: ScreenProps<'SetRemindType'>) {
   const params = props.route.params ?? {};
   const [state, setState] = useState(() => {
     const flags = noWeekdays();
@@ -69,17 +51,7 @@ export function RepeatSelectScreen(props: { navigation: Navigation; route: { par
 
   const onRepeatChosen = params.onRepeatChosen;
   useEffect(() => {
-    onRepeatChosen?.(
-      state.date,
-      state.MON,
-      state.TUE,
-      state.WED,
-      state.THU,
-      state.FRI,
-      state.SAT,
-      state.SUN,
-      state.checked,
-    );
+    onRepeatChosen?.(state);
   }, [state, onRepeatChosen]);
 
   const chooseSingle = () => setState((s) => ({ ...s, ...noWeekdays(), checked: true }));

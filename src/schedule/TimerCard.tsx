@@ -1,12 +1,12 @@
 /** One timer on the list: its time, its date or repeat, the outputs it switches, and pause/resume. */
 import { Power } from 'lucide-react';
 import { useState } from 'react';
+import type { TimerEditorParams } from '../app/routeParams';
 import { type DeviceRecord, type Id, isSet } from '../devices/deviceRecord';
 import { useAppDispatch } from '../store/hooks';
 import { Card } from '../widgets/Card';
 import { ChipSection } from './ChipSection';
 import css from './schedule.module.css';
-import type { TimerEditorParams } from './TimerEditor';
 import { updataIsopen } from './timerService';
 import { parseCron, parseParams, type TimerRecord } from './timerTexts';
 

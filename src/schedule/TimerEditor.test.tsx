@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { TimerEditorParams } from '../app/routeParams';
 import { queryOf, routes } from '../net/servers.testkit';
 import { eventBus } from '../platform/events';
 import { RepeatSelectScreen } from './RepeatSelectScreen';
@@ -11,7 +12,7 @@ import {
   testServer,
   twoSwitchDevice,
 } from './screens.testkit';
-import { TimerEditor, type TimerEditorParams } from './TimerEditor';
+import { TimerEditor } from './TimerEditor';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -4,8 +4,7 @@
  */
 import { ChevronRight, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
-import type { Id } from '../devices/deviceRecord';
-import type { Navigation } from '../devices/navigationProp';
+import type { RepeatChoice, RepeatParams, ScreenProps, TimerEditorParams } from '../app/routeParams';
 import { useLiveDevice } from '../devices/useLiveDevice';
 import { Alert } from '../platform/alert';
 import { eventBus } from '../platform/events';
@@ -15,7 +14,7 @@ import { ListRow } from '../widgets/ListRow';
 import { ActionPopup } from './ActionPopup';
 import { ChipSection } from './ChipSection';
 import { PickerDialog } from './PickerDialog';
-import { type RepeatChosen, type RepeatParams, ROW_WITH_VALUE } from './RepeatSelectScreen';
+import { ROW_WITH_VALUE } from './RepeatSelectScreen';
 import css from './schedule.module.css';
 import {
   chipTitle,
@@ -33,15 +32,6 @@ import {
   type SwitchAction,
   type WeekFlags,
 } from './timerTexts';
-
-export interface TimerEditorParams extends Partial<WeekFlags> {
-  deviceId?: Id;
-  isUpdata?: boolean;
-  timerId?: Id;
-  time?: string;
-  date?: string;
-  switchs?: SwitchAction[];
-}
 
 /** The delay after a change before the list is told to refresh. */
 export const REFRESH_DELAY_MS = 100;
@@ -72,7 +62,7 @@ function initialState(params: TimerEditorParams): EditorState {
   };
 }
 
-export function TimerEditor(props: { navigation: Navigation; route: { params?: TimerEditorParams } }) {
+export function TimerEditor(props: ScreenProps<'TimerSet'>) {
   const params = props.route.params ?? {};
   const changeMode = !!params.isUpdata;
   const dispatch = useAppDispatch();
@@ -93,11 +83,10 @@ export function TimerEditor(props: { navigation: Navigation; route: { params?: T
     setSwitchArray(changeMode ? withChosenStates(offered, params.switchs) : offered);
   }, []);
 
-  const onRepeatChosen: RepeatChosen = useCallback(
-    (date, MON, TUE, WED, THU, FRI, SAT, SUN, checked) =>
-      setState((s) => ({ ...s, date, MON, TUE, WED, THU, FRI, SAT, SUN, checked })),
-    [],
-  );
+  const onRepeatChosen = useCallback((choice: RepeatChoice) => {
+    const { date, MON, TUE, WED, THU, FRI, SAT, SUN, checked } = choice;
+    setState((s) => ({ ...s, date, MON, TUE, WED, THU, FRI, SAT, SUN, checked }));
+  }, []);
 
   const submit = () => {
     const request = buildTimerRequest({ ...state, switchArray, deviceId: params.deviceId });

@@ -1,5 +1,9 @@
+import { BaseNavigationContainer, createNavigationContainerRef } from '@react-navigation/core';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type AnyScreen, buildNavigator } from '../app/routes';
+import { navigateAction, ROUTE_TREE } from '../app/routeTree';
+import { TwoSwitchInfoScreen } from '../devices/screens/TwoSwitchInfoScreen';
 import { queryOf, routes } from '../net/servers.testkit';
 import { eventBus } from '../platform/events';
 import { TIMER_UPDATA_TIMER } from '../store/actionTypes';
@@ -49,7 +53,10 @@ const paths = () => server.requests.map((r) => r.url.split('?')[0].split('/').po
 function renderList(deviceId?: number) {
   return renderWithStore(
     (nav) => (
-      <TimerListScreen navigation={nav} route={{ params: deviceId === undefined ? {} : { deviceId } }} />
+      <TimerListScreen
+        navigation={nav}
+        route={{ params: deviceId === undefined ? undefined : { deviceId } }}
+      />
     ),
     { server, devices: [twoSwitchDevice(5), twoSwitchDevice(9)] },
   );
@@ -72,24 +79,23 @@ describe('TimerListScreen', () => {
     expect(screen.queryByText('6:0')).toBeNull();
   });
 
-  it('opened as the first screen of the route Timer, lists the device that route was opened with', async () => {
+  it("opened from a device screen's 定时 through the route Timer, lists that device", async () => {
+    const ref = createNavigationContainerRef();
+    const shown: Partial<Record<string, AnyScreen>> = {
+      SwitchInfo2: TwoSwitchInfoScreen,
+      TimerList: TimerListScreen,
+    };
+    const Tree = buildNavigator(ROUTE_TREE, (name) => shown[name] ?? (() => null));
     renderWithStore(
-      (nav) => (
-        <TimerListScreen
-          navigation={{
-            ...nav,
-            getState: () => ({ key: 'timer-stack' }),
-            getParent: () => ({
-              getState: () => ({
-                routes: [{ name: 'Timer', params: { deviceId: 9 }, state: { key: 'timer-stack' } }],
-              }),
-            }),
-          }}
-          route={{}}
-        />
+      () => (
+        <BaseNavigationContainer ref={ref}>
+          <Tree />
+        </BaseNavigationContainer>
       ),
       { server, devices: [twoSwitchDevice(5), twoSwitchDevice(9)] },
     );
+    act(() => ref.dispatch(navigateAction('SwitchInfo2', { device: twoSwitchDevice(9) })!));
+    fireEvent.click(await screen.findByRole('button', { name: '定时' }));
     const cards = await screen.findAllByRole('button', { name: /^定时任务/ });
     expect(cards.map((c) => c.getAttribute('aria-label'))).toEqual(['定时任务 6:0']);
   });

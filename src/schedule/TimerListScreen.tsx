@@ -1,7 +1,7 @@
 /** The timers of one device, as cards, with pull to refresh and the add button. */
 import { useEffect, useState } from 'react';
-import { type DeviceRecord, type Id, sameId } from '../devices/deviceRecord';
-import type { Navigation } from '../devices/navigationProp';
+import type { ScreenProps } from '../app/routeParams';
+import { type DeviceRecord, sameId } from '../devices/deviceRecord';
 import { eventBus } from '../platform/events';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { HeaderBack, HeaderPage, HeaderTitle } from '../widgets/HeaderPage';
@@ -24,28 +24,9 @@ function cardKey(t: TimerRecord): string {
   return JSON.stringify([t.timerId, t.cron, t.jobParams, t.isopen]);
 }
 
-type StackNavigation = Navigation & { getParent?(): { getState?(): any } | undefined; getState?(): any };
-
-/**
- * The device whose timers are listed: the list's own parameter, or, when the list opened as the first
- * screen of the route `Timer`, the parameter that route was opened with.
- */
-function listDeviceId(navigation: StackNavigation, params: { deviceId?: Id } | undefined): Id | undefined {
-  if (params?.deviceId !== undefined) return params.deviceId;
-  const own = navigation.getState?.();
-  const parent = navigation.getParent?.()?.getState?.();
-  const routes: any[] = parent?.routes ?? [];
-  const holder =
-    routes.find((r) => r.state?.key !== undefined && r.state.key === own?.key) ??
-    routes.findLast((r) => r.name === 'Timer');
-  return holder?.params?.deviceId;
-}
-
-export function TimerListScreen(props: {
-  navigation: StackNavigation;
-  route: { params?: { deviceId?: Id } };
-}) {
-  const deviceId = listDeviceId(props.navigation, props.route.params);
+/** The timers of the device named by the route's `deviceId`; a device screen opens it through `Timer`. */
+export function TimerListScreen(props: ScreenProps<'TimerList'>) {
+  const deviceId = props.route.params?.deviceId;
   const dispatch = useAppDispatch();
   const timers = useAppSelector((s) => s.TimerReducer.timers);
   const device = useAppSelector((s) => lastDevice(s.DeviceReducer.deviceInfos, deviceId));

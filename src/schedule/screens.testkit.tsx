@@ -5,6 +5,7 @@
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { Provider } from 'react-redux';
+import { reportingNavigation } from '../app/navigation.testkit';
 import type { DeviceRecord } from '../devices/deviceRecord';
 import { HttpClientImpl } from '../net/HttpClient';
 import { type Handler, startHttpServer } from '../net/servers.testkit';
@@ -35,16 +36,11 @@ export function twoSwitchDevice(deviceId: number, config: Record<string, unknown
 
 export function recordingNavigation() {
   const calls: { name: string; params?: any }[] = [];
-  return {
-    calls,
-    navigate(name: string, params?: object) {
-      calls.push({ name, params });
-    },
-    goBack() {
-      calls.push({ name: 'back' });
-    },
-    isFocused: () => true,
-  };
+  const navigation = reportingNavigation({
+    navigate: (name, params) => calls.push({ name, params }),
+    goBack: () => calls.push({ name: 'back' }),
+  });
+  return { ...navigation, calls };
 }
 
 /** Collects alerts and toasts from the moment of the call; `stop` unsubscribes. */

@@ -10,7 +10,7 @@ import {
   type ThunkDispatch,
   type UnknownAction,
 } from '@reduxjs/toolkit';
-import type { Navigation } from '../app/NavigationService';
+import type { Navigation } from '../app/routeParams';
 import type { HttpClientImpl } from '../net/HttpClient';
 import type { PushChannel } from '../net/PushChannel';
 import type { Storage } from '../platform/storage';

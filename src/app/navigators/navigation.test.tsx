@@ -3,12 +3,12 @@ import { act, render, screen } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildNavigator } from '../routes';
-import { navigateAction, ROUTE_TREE, routePath, type ScreenProps } from '../routeTree';
+import { navigateAction, ROUTE_TREE, routePath } from '../routeTree';
 
 const mounted = new Map<string, number>();
 const mountsTotal = new Map<string, number>();
 
-function TestScreen({ route }: ScreenProps) {
+function TestScreen({ route }: { route: { name: string; params?: unknown } }) {
   const [count, setCount] = useState(0);
   useEffect(() => {
     mounted.set(route.name, (mounted.get(route.name) ?? 0) + 1);

@@ -1,7 +1,7 @@
 import { Droplet, Thermometer } from 'lucide-react';
+import type { Navigation } from '../../app/routeParams';
 import { Card } from '../../widgets/Card';
 import styles from '../devices.module.css';
-import type { Navigation } from '../navigationProp';
 
 /** Temperature and humidity card with fixed values; pressing its status opens `HumitureInfo`. */
 export function HumitureCardComponent({ navigation }: { navigation: Navigation }) {

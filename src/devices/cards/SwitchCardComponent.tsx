@@ -1,8 +1,8 @@
 import { Power } from 'lucide-react';
+import type { Navigation } from '../../app/routeParams';
 import { Card } from '../../widgets/Card';
 import { type DeviceRecord, isSet, switchLabels } from '../deviceRecord';
 import styles from '../devices.module.css';
-import type { Navigation } from '../navigationProp';
 import { CARD_OFF_COLOR, ON_COLOR, STOP_OFF_COLOR } from '../rules/stateColors';
 import {
   inchingDuration,
@@ -28,6 +28,10 @@ export function SwitchCardComponent({ device, navigation }: Props) {
   const live = useLiveDevice(device?.deviceId);
   const type = screenType(live);
   const typeNumber = Number(live?.deviceType);
+  // Only the screen types have a route; the home lists no card of another type.
+  const open = () => {
+    if (live && type !== undefined) navigation.navigate(`SwitchInfo${type}`, { device: live });
+  };
   return (
     <Card>
       <div className={styles.cardTop} data-testid="card-top">
@@ -44,9 +48,9 @@ export function SwitchCardComponent({ device, navigation }: Props) {
           tabIndex={0}
           aria-label={`打开${live.deviceName}`}
           className={`${styles.cardRow} ${typeNumber > 4 ? styles.cardRowPaged : ''}`}
-          onClick={() => navigation.navigate(`SwitchInfo${typeNumber}`, { device: live })}
+          onClick={open}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') navigation.navigate(`SwitchInfo${typeNumber}`, { device: live });
+            if (e.key === 'Enter') open();
           }}
         >
           {type === 2 && <TwoSwitchIcons device={live} />}

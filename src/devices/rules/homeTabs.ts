@@ -1,11 +1,11 @@
-import type { DeviceGroup, DeviceRecord } from '../deviceRecord';
+import type { DeviceGroup, DeviceRecord, Id } from '../deviceRecord';
 
 /** One top tab of the home: a group's page, or the last tab "添加". */
 export interface HomeTab {
   key: string;
   title: string;
   devices?: DeviceRecord[];
-  groupId?: unknown;
+  groupId?: Id;
 }
 
 export const ADD_TAB_KEY = 'add';

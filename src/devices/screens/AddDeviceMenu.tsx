@@ -1,13 +1,14 @@
+import type { Navigation } from '../../app/routeParams';
 import { Toast } from '../../platform/toast';
 import { PopupView } from '../../widgets/PopupView';
+import type { Id } from '../deviceRecord';
 import styles from '../devices.module.css';
-import type { Navigation } from '../navigationProp';
 
 interface Props {
   isVisible: boolean;
   onchange: (visible: boolean) => void;
   /** The group whose page opened the menu; absent on the "添加" tab. */
-  groupId?: unknown;
+  groupId?: Id;
   navigation: Navigation;
 }
 

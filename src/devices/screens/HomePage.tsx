@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
+import type { Navigation } from '../../app/routeParams';
 import { useExitOnDoubleBack } from '../../app/useExitOnDoubleBack';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { HeaderPage } from '../../widgets/HeaderPage';
@@ -6,7 +7,6 @@ import { IconButton } from '../../widgets/IconButton';
 import { IconLabel } from '../../widgets/IconLabel';
 import { getDeviceGroups } from '../deviceGroups';
 import styles from '../devices.module.css';
-import type { Navigation } from '../navigationProp';
 import { refetchOnReturn } from '../refetchOnReturn';
 import { homeTabs, nicknameOf, selectedTabIndex } from '../rules/homeTabs';
 import { HomeScreen } from './HomeScreen';

@@ -1,13 +1,13 @@
 import { SquarePlus } from 'lucide-react';
 import { useState } from 'react';
+import type { Navigation } from '../../app/routeParams';
 import { useAppDispatch } from '../../store/hooks';
 import { Card } from '../../widgets/Card';
 import { RefreshScroll } from '../../widgets/RefreshScroll';
 import { SwitchCardComponent } from '../cards/SwitchCardComponent';
 import { getDeviceGroups } from '../deviceGroups';
-import type { DeviceRecord } from '../deviceRecord';
+import type { DeviceRecord, Id } from '../deviceRecord';
 import styles from '../devices.module.css';
-import type { Navigation } from '../navigationProp';
 import { uniqueKeys } from '../rules/homeTabs';
 import { screenType } from '../rules/switchView';
 import { AddDeviceMenu } from './AddDeviceMenu';
@@ -16,7 +16,7 @@ interface Props {
   /** The group's devices as last fetched (membership and order only); none on the "添加" tab. */
   devices?: DeviceRecord[] | null;
   /** The tab's group; none on the "添加" tab. */
-  groupId?: unknown;
+  groupId?: Id;
   navigation: Navigation;
 }
 

@@ -1,5 +1,6 @@
 import { Power } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
+import { timerListOf } from '../../app/routeParams';
 import { sendMessage } from '../../net/PushChannel';
 import { useAppDispatch } from '../../store/hooks';
 import { IconButton } from '../../widgets/IconButton';
@@ -145,7 +146,7 @@ function KeyScreen({
         </span>
       }
       onShare={() => navigation.navigate('Share', { deviceId: live.deviceId })}
-      onTimer={() => navigation.navigate('Timer', { deviceId: live.deviceId })}
+      onTimer={() => navigation.navigate('Timer', timerListOf(live.deviceId))}
       onDelay={() => navigation.navigate('ContDown', { deviceId: live.deviceId })}
     >
       {children(live, keyList(live), send)}

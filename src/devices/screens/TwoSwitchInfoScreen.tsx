@@ -1,15 +1,15 @@
 import { Zap, ZapOff } from 'lucide-react';
 import { useState } from 'react';
 import { type LabelMember, type LabelTarget, labelTarget } from '../../../protocol/labels';
+import { type ScreenProps, timerListOf } from '../../app/routeParams';
 import { sendMessage } from '../../net/PushChannel';
 import { Toast } from '../../platform/toast';
 import { useAppDispatch } from '../../store/hooks';
 import { IconButton } from '../../widgets/IconButton';
-import { type DeviceRecord, isSet, switchLabels } from '../deviceRecord';
+import { isSet, switchLabels } from '../deviceRecord';
 import styles from '../devices.module.css';
 import { updataDeviceAttrName } from '../edit/deviceEdit';
 import { LabelEditDialog } from '../edit/LabelEditDialog';
-import type { Navigation } from '../navigationProp';
 import { BUTTON_OFF_COLOR, ON_COLOR, PORT_OFF_COLOR, STOP_OFF_COLOR } from '../rules/stateColors';
 import { inchingDuration, isInching, startStopFrame, twoSwitchView, twoWayFrame } from '../rules/switchView';
 import { useLiveDevice } from '../useLiveDevice';
@@ -18,10 +18,9 @@ import { InchingTags } from './InchingTags';
 import { LongPressLabel } from './LongPressLabel';
 import { SwitchButton } from './SwitchButton';
 
-export interface DeviceScreenProps {
-  navigation: Navigation;
-  route: { params?: { device?: DeviceRecord } | null };
-}
+export type DeviceScreenProps = ScreenProps<
+  'SwitchInfo1' | 'SwitchInfo2' | 'SwitchInfo4' | 'SwitchInfo8' | 'HumitureInfo'
+>;
 
 /** Which label the rename dialog is for: the `deviceConfig` field and its type and index. */
 export const LABEL_TARGETS = {
@@ -65,7 +64,7 @@ function TwoSwitchScreen({
     setTarget(t);
     setAttrVisible(true);
   };
-  const toDevice = (name: string) => () =>
+  const toDevice = (name: 'TwoSwitchConfig' | 'DeviceConfigInfo') => () =>
     navigation.navigate(name, { currentDeviceConfig: live.deviceConfig, userEquipmentId: live.deviceId });
 
   return (
@@ -84,7 +83,7 @@ function TwoSwitchScreen({
         </span>
       }
       onShare={() => navigation.navigate('Share', { deviceId: live.deviceId })}
-      onTimer={() => navigation.navigate('Timer', { deviceId: live.deviceId })}
+      onTimer={() => navigation.navigate('Timer', timerListOf(live.deviceId))}
       onDelay={() => navigation.navigate('ContDown', { deviceId: live.deviceId })}
     >
       <div className={`${styles.panel} ${styles.modeBlock}`}>
