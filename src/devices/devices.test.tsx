@@ -432,7 +432,7 @@ describe('key-list screens', () => {
     for (const name of ['设备配置', '定时', '延时']) fireEvent.click(button(name));
     expect(sys.navigation.calls).toEqual([
       ['SwitchButtonPattern', { currentDevice: d }],
-      ['Timer', { deviceId: 4 }],
+      ['Timer', { screen: 'TimerList', params: { deviceId: 4 } }],
       ['ContDown', { deviceId: 4 }],
     ]);
   });
