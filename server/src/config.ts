@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { trustProxy } from './http/clientAddress';
 
 /** Limits on sign-in, SMS codes and registration: at most `max` hits per key within `windowMs`. */
 export interface Limit {
@@ -19,6 +21,42 @@ export interface RateLimits {
   registerPerAddress: Limit;
   /** password changes per account (the old password is a secret that can be guessed) */
   passwordChangePerAccount: Limit;
+}
+
+/** Caps and time-outs of the push server. */
+export interface PushLimits {
+  /** open push connections in all; leaves room under the open-file limit for HTTP, MQTT and the database */
+  maxConnections: number;
+  /** open push connections from one client address */
+  maxPerAddress: number;
+  /** signed-in connections of one account; a further sign-in closes the account's oldest connection */
+  maxPerAccount: number;
+  /** a new connection that sends no frame within this time is closed */
+  firstFrameMs: number;
+  /** the server pings each connection this long after the last ping was answered */
+  pingIntervalMs: number;
+  /** a connection that does not answer a ping within this time is closed */
+  pongTimeoutMs: number;
+  /** frames for a connection that has this much unsent already are dropped */
+  sendBufferBytes: number;
+  /** a connection closes once this many frames in a row were dropped for it */
+  maxDroppedFrames: number;
+  /** the largest frame the server reads (a longer one closes the connection) */
+  maxPayloadBytes: number;
+}
+
+/** Guards of the embedded MQTT broker, applied to each device connection before the broker reads it. */
+export interface MqttLimits {
+  /** bytes a connection may send before it has signed in (its CONNECT packet included) */
+  maxBytesBeforeSignIn: number;
+  /** the largest packet a signed-in device may send */
+  maxPacketBytes: number;
+  /** a connection whose CONNECT has not arrived within this time is closed */
+  connectTimeoutMs: number;
+  /** failed device sign-ins per client address */
+  signInFailuresPerAddress: Limit;
+  /** state reports of one device handled at once within a window; the rest fold into the latest */
+  stateReportsPerDevice: Limit;
 }
 
 export interface Config {
@@ -59,6 +97,12 @@ export interface Config {
   sessionTtlMs: number;
   smsCodeTtlMs: number;
   rateLimits: RateLimits;
+  push: PushLimits;
+  mqtt: MqttLimits;
+  /** addresses (or ranges, or loopback/linklocal/uniquelocal) of balancers whose X-Forwarded-For is believed */
+  trustedProxies: string[];
+  /** timers one device may have in one account */
+  maxTimersPerDevice: number;
 }
 
 export const defaultRateLimits: RateLimits = {
@@ -71,6 +115,80 @@ export const defaultRateLimits: RateLimits = {
 };
 
 export class ConfigError extends Error {}
+
+/** The process's soft limit on open files (Linux), or undefined where it cannot be read. */
+export function openFileLimit(): number | undefined {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return m ? Number(m[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Three quarters of the open-file limit, at most 50,000: the rest stays for HTTP, MQTT and the database. */
+export function defaultPushConnections(fileLimit: number | undefined): number {
+  if (fileLimit === undefined) return 10_000;
+  return Math.max(16, Math.min(50_000, Math.floor(fileLimit * 0.75)));
+}
+
+function int(env: Record<string, string | undefined>, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < min) {
+    throw new ConfigError(`${name} must be a whole number of at least ${min}, not "${raw}"`);
+  }
+  return n;
+}
+
+const UNIT_MS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000 };
+
+/** A limit written "max/window", the window in ms, s, m or h (e.g. 10/15m); the default when unset. */
+function limit(env: Record<string, string | undefined>, name: string, fallback: Limit): Limit {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const m = /^(\d+)\/(\d+)(ms|s|m|h)$/.exec(raw.trim());
+  if (!m || Number(m[2]) === 0) {
+    throw new ConfigError(
+      `${name} must be written as count/window, e.g. 10/15m (units ms, s, m, h), not "${raw}"`,
+    );
+  }
+  return { max: Number(m[1]), windowMs: Number(m[2]) * UNIT_MS[m[3]] };
+}
+
+/** The environment variable of each rate limit. */
+export const RATE_LIMIT_SETTINGS: Record<keyof RateLimits, string> = {
+  signInPerAddress: 'LIMIT_SIGNIN_PER_ADDRESS',
+  signInFailuresPerAccount: 'LIMIT_SIGNIN_FAILURES_PER_ACCOUNT',
+  smsPerPhone: 'LIMIT_SMS_PER_PHONE',
+  smsPerAddress: 'LIMIT_SMS_PER_ADDRESS',
+  registerPerAddress: 'LIMIT_REGISTER_PER_ADDRESS',
+  passwordChangePerAccount: 'LIMIT_PASSWORD_CHANGE_PER_ACCOUNT',
+};
+
+function rateLimits(env: Record<string, string | undefined>): RateLimits {
+  return Object.fromEntries(
+    Object.entries(RATE_LIMIT_SETTINGS).map(([key, name]) => [
+      key,
+      limit(env, name, defaultRateLimits[key as keyof RateLimits]),
+    ]),
+  ) as unknown as RateLimits;
+}
+
+/** The trusted balancer addresses, each an address or a range (a.b.c.d/n) or loopback, linklocal, uniquelocal. */
+function proxies(env: Record<string, string | undefined>): string[] {
+  const addresses = (env.TRUSTED_PROXIES ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  try {
+    trustProxy(addresses);
+  } catch {
+    throw new ConfigError(`TRUSTED_PROXIES must list addresses or ranges, not "${env.TRUSTED_PROXIES}"`);
+  }
+  return addresses;
+}
 
 function port(env: Record<string, string | undefined>, name: string, fallback: number): number {
   const raw = env[name];
@@ -152,7 +270,30 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     logToTerminal: flag(env, 'LOG_TERMINAL', false),
     sessionTtlMs: 30 * 24 * 3600 * 1000,
     smsCodeTtlMs: 10 * 60 * 1000,
-    rateLimits: defaultRateLimits,
+    rateLimits: rateLimits(env),
+    push: {
+      maxConnections: int(env, 'PUSH_MAX_CONNECTIONS', defaultPushConnections(openFileLimit()), 1),
+      maxPerAddress: int(env, 'PUSH_MAX_PER_ADDRESS', 256, 1),
+      maxPerAccount: int(env, 'PUSH_MAX_PER_ACCOUNT', 16, 1),
+      firstFrameMs: int(env, 'PUSH_FIRST_FRAME_MS', 20_000, 1),
+      pingIntervalMs: int(env, 'PUSH_PING_INTERVAL_MS', 30_000, 1),
+      pongTimeoutMs: int(env, 'PUSH_PONG_TIMEOUT_MS', 10_000, 1),
+      sendBufferBytes: int(env, 'PUSH_SEND_BUFFER_BYTES', 64 * 1024, 1024),
+      maxDroppedFrames: int(env, 'PUSH_MAX_DROPPED_FRAMES', 32, 1),
+      maxPayloadBytes: int(env, 'PUSH_MAX_PAYLOAD_BYTES', 128 * 1024, 1024),
+    },
+    mqtt: {
+      maxBytesBeforeSignIn: int(env, 'MQTT_MAX_BYTES_BEFORE_SIGNIN', 4096, 64),
+      maxPacketBytes: int(env, 'MQTT_MAX_PACKET_BYTES', 64 * 1024, 64),
+      connectTimeoutMs: int(env, 'MQTT_CONNECT_TIMEOUT_MS', 5000, 1),
+      signInFailuresPerAddress: limit(env, 'LIMIT_MQTT_SIGNIN_FAILURES_PER_ADDRESS', {
+        max: 30,
+        windowMs: 10 * 60_000,
+      }),
+      stateReportsPerDevice: limit(env, 'LIMIT_DEVICE_STATE_REPORTS', { max: 20, windowMs: 1000 }),
+    },
+    trustedProxies: proxies(env),
+    maxTimersPerDevice: int(env, 'MAX_TIMERS_PER_DEVICE', 30, 1),
   };
 }
 

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { SMS_OUTBOX_FILE } from './accounts/smsSender';
-import { ConfigError, describeConfig, loadConfig } from './config';
+import { ConfigError, describeConfig, loadConfig, openFileLimit } from './config';
 import { createFileLogger } from './log';
 import { startSystem } from './system';
 
@@ -77,6 +77,9 @@ async function main() {
       console.log(`  Simulator:     http://127.0.0.1:${system.ports.simulator}/devices`);
   }
   console.log(`  Log:           ${config.logFile}${config.logToTerminal ? ' (and here)' : ''}`);
+  console.log(
+    `  Open files:    ${openFileLimit() ?? 'unknown'} (push connections at most ${config.push.maxConnections})`,
+  );
   console.log(`  Settings:      ${JSON.stringify(describeConfig(config))}`);
   console.log('');
   let stopping = false;

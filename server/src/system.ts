@@ -12,6 +12,7 @@ import type { Simulator } from './demo/simulator';
 import { EmbeddedBroker } from './devices/broker';
 import { DeviceLink } from './devices/link';
 import { checkDeviceKey } from './devices/registry';
+import { trustProxy } from './http/clientAddress';
 import { HttpServer } from './http/index';
 import { type Part, startParts } from './lifecycle';
 import { createLogger, type Logger } from './log';
@@ -80,6 +81,8 @@ export async function startSystem(config: Config, opts: SystemOptions = {}): Pro
     db,
     clock,
     log,
+    limits: config.push,
+    trustProxy: trustProxy(config.trustedProxies),
     resolveSession: (token) => resolveSession(db, token, clock),
     liveSessions: (hashes) => liveSessions(db, hashes, clock),
     devices: () => link,

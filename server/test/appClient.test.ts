@@ -21,22 +21,12 @@ import { PushChannel, type PushSocket, registerDispatch, sendMessage } from '../
 import { memoryBackend, Storage } from '../../src/platform/storage';
 import { Toast } from '../../src/platform/toast';
 import { createAppStore } from '../../src/store/AppStore';
-import { startTestSystem, type TestSystem } from './helpers';
+import { startTestSystem, type TestSystem, until } from './helpers';
 
 // The app's own HTTP client, push channel and store against the real server and simulated devices.
 let t: TestSystem;
 const routes: string[] = [];
 const toasts: string[] = [];
-
-async function until<T>(read: () => T | undefined, ms = 4000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = read();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 beforeAll(async () => {
   t = await startTestSystem({ env: { DEMO_PASSWORD: 'demo-pass' } });

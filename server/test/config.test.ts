@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { describeConfig, loadConfig, maskCredentials } from '../src/config';
+import { defaultPushConnections, describeConfig, loadConfig, maskCredentials } from '../src/config';
 import { injectSettings } from '../src/http/appRoutes';
 import { createFileLogger, redactUrl } from '../src/log';
 
@@ -36,8 +36,27 @@ describe('settings', () => {
     [{ DEMO_PASSWORD: '123' }, 'DEMO_PASSWORD'],
     [{ TIME_ZONE: 'Mars/Base' }, 'TIME_ZONE'],
     [{ SIMULATOR_HTTP: 'maybe' }, 'SIMULATOR_HTTP'],
+    [{ PUSH_MAX_CONNECTIONS: '0' }, 'PUSH_MAX_CONNECTIONS'],
+    [{ PUSH_FIRST_FRAME_MS: '1.5' }, 'PUSH_FIRST_FRAME_MS'],
+    [{ LIMIT_SIGNIN_PER_ADDRESS: 'ten' }, 'LIMIT_SIGNIN_PER_ADDRESS'],
+    [{ LIMIT_SIGNIN_PER_ADDRESS: '10/0s' }, 'LIMIT_SIGNIN_PER_ADDRESS'],
+    [{ TRUSTED_PROXIES: '10.0.0.1,not-an-address' }, 'TRUSTED_PROXIES'],
   ])('a bad setting %j stops the start with a message naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it('reads a limit as count/window and leaves the others at their defaults', () => {
+    const c = loadConfig({ LIMIT_SIGNIN_PER_ADDRESS: '7/90s', LIMIT_SMS_PER_PHONE: '3/2h' });
+    expect(c.rateLimits.signInPerAddress).toEqual({ max: 7, windowMs: 90_000 });
+    expect(c.rateLimits.smsPerPhone).toEqual({ max: 3, windowMs: 2 * 3_600_000 });
+    expect(c.rateLimits.registerPerAddress).toEqual(loadConfig({}).rateLimits.registerPerAddress);
+  });
+
+  it('leaves a quarter of the open-file limit to HTTP, MQTT and the database', () => {
+    expect(defaultPushConnections(1024)).toBe(768);
+    expect(defaultPushConnections(1_048_576)).toBe(50_000);
+    expect(defaultPushConnections(undefined)).toBe(10_000);
+    expect(loadConfig({ PUSH_MAX_CONNECTIONS: '123' }).push.maxConnections).toBe(123);
   });
 
   it('masks the credentials inside DATABASE_URL and MQTT_URL when printed', () => {

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -45,7 +45,8 @@ beforeAll(async () => {
     keep: 5,
   });
   ports.push(...(await freePorts(4)));
-  child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  // Started with a low open-file limit: the start script raises it to the hard limit.
+  child = spawn('sh', ['-c', 'ulimit -Sn 256 && exec sh server/start.sh'], {
     cwd: root,
     env: {
       ...process.env,
@@ -87,6 +88,12 @@ describe('the demo (npm start)', () => {
     expect(output).toContain('Demo account:  13800000000');
     expect(output).toMatch(/Password: {6}\S{6,}/);
     expect(output).toContain(join(dataDir, 'data', 'sms-outbox.log'));
+  });
+
+  it('runs with the open-file limit raised from the low limit it was started with to the hard limit', () => {
+    const hard = spawnSync('sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).stdout.trim();
+    const printed = Number(/Open files: {4}(\d+)/.exec(output)?.[1]);
+    expect(printed).toBe(hard === 'unlimited' ? 65536 : Number(hard));
   });
 
   it('serves the page with the settings script naming the origin, the push address, the app name and the release', async () => {

@@ -199,6 +199,17 @@ export class PushClient {
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Polls until `read` gives a value (not undefined or false); an error after `ms`. */
+export async function until<T>(read: () => T | undefined, ms = 4000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = read();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > end) throw new Error('condition not reached');
+    await sleep(20);
+  }
+}
+
 /** The demo account's token (the test system runs with DEMO_PASSWORD demo-pass). */
 export async function demoLogin(t: TestSystem): Promise<string> {
   const r = await t.post('/login', { userName: '13800000000', userPassword: 'demo-pass' });

@@ -1,4 +1,5 @@
 import { afterAll, expect, it } from 'vitest';
+import { loadConfig } from '../src/config';
 import type { Db } from '../src/db/index';
 import { silentLogger } from '../src/log';
 import { PushHub } from '../src/push/hub';
@@ -16,6 +17,7 @@ const hub = new PushHub({
   db: undefined as unknown as Db,
   clock: { now: () => Date.now() },
   log: silentLogger,
+  limits: loadConfig({}).push,
   async resolveSession() {
     calls++;
     await gate;

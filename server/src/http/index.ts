@@ -5,6 +5,7 @@ import type { Part } from '../lifecycle';
 import { errorFields, redactUrl } from '../log';
 import { accountRoutes, profileRoutes } from './accountRoutes';
 import { appRoutes } from './appRoutes';
+import { trustProxy } from './clientAddress';
 import { contDownRoutes } from './contDownRoutes';
 import { deviceRoutes } from './deviceRoutes';
 import { pageLinkRoutes, pageRoutes } from './pageRoutes';
@@ -45,7 +46,8 @@ function holdsNul(value: unknown, depth = 0): boolean {
 export async function buildHttp(ctx: ServerContext, opts: HttpOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
-    trustProxy: false,
+    // X-Forwarded-For is believed only from the balancers named in TRUSTED_PROXIES.
+    trustProxy: trustProxy(ctx.config.trustedProxies),
     bodyLimit: 256 * 1024,
     // A request that cannot even be read (headers over Node's limit, e.g. a huge query; a broken request
     // line) is answered like every refusal: 200 with a JSON object, not Node's 400/431 page.

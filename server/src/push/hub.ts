@@ -1,4 +1,5 @@
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 import {
   type DeviceDataFrame,
@@ -7,12 +8,15 @@ import {
   PROBE_ANSWER,
   type ServerFrame,
 } from '../../../protocol/frames';
+import type { PushLimits } from '../config';
 import type { Clock, DeviceLinkApi, PushHubApi, SessionUser } from '../context';
 import type { Db } from '../db/index';
 import { findHolding, holdingsOfDevice } from '../devices/holdings';
 import { deviceRecord } from '../devices/records';
+import { clientAddress, type TrustProxy } from '../http/clientAddress';
 import type { Part } from '../lifecycle';
 import { errorFields, type Logger } from '../log';
+import { CLOSE, PushConnection } from './connection';
 
 export interface PushHubOptions {
   /** where it listens (port 0: a free port, then read from `port`) */
@@ -21,6 +25,9 @@ export interface PushHubOptions {
   db: Db;
   clock: Clock;
   log: Logger;
+  limits: PushLimits;
+  /** which peers are balancers whose forwarded client address is believed */
+  trustProxy?: TrustProxy;
   resolveSession(token: unknown): Promise<SessionUser | undefined>;
   /** of these sessions, the ones still valid (ended ones unbind their connections) */
   liveSessions(tokenHashes: string[]): Promise<Set<string>>;
@@ -32,21 +39,18 @@ export interface PushHubOptions {
   };
 }
 
-/** One app connection: unbound, or bound to the user whose token its last login frame carried. */
-interface Connection {
-  socket: WebSocket;
-  user?: SessionUser;
-  /** frames are handled one after another, so a command right after a login sees the binding */
-  queue: Promise<void>;
-  /** frames waiting in the queue */
-  pending: number;
-}
-
-/** Frames longer than this are ignored unread; the socket itself takes up to MAX_PAYLOAD before closing. */
+/** Frames longer than this are ignored unread. */
 const MAX_FRAME = 16 * 1024;
-const MAX_PAYLOAD = 1024 * 1024;
-/** Frames a connection may have waiting; a client that floods the hub loses the frames beyond. */
+/** Frames (and their characters) a connection may have waiting; a client that floods the hub loses the rest. */
 const MAX_PENDING = 256;
+const MAX_PENDING_CHARS = 64 * 1024;
+
+/** Refuses an upgrade before it becomes a connection. */
+function refuse(socket: Socket, status: string) {
+  socket.on('error', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroySoon();
+}
 
 /** How often connections whose session ended where no relay reached us (another instance, the database) are unbound. */
 const SESSION_SWEEP_MS = 60_000;
@@ -54,25 +58,34 @@ const SESSION_SWEEP_MS = 60_000;
 /** The push server: app connections, their sign-in, switch commands and device updates. */
 export class PushHub implements PushHubApi, Part {
   readonly name = 'push hub';
-  private server?: WebSocketServer;
+  private http?: Server;
+  private wss?: WebSocketServer;
   private sweep?: ReturnType<typeof setInterval>;
-  private readonly connections = new Set<Connection>();
-  private readonly byUser = new Map<number, Set<Connection>>();
+  private readonly connections = new Set<PushConnection>();
+  private readonly byUser = new Map<number, Set<PushConnection>>();
+  /** sockets admitted (upgrading or open), in all and per client address */
+  private admitted = 0;
+  private readonly perAddress = new Map<string, number>();
 
   constructor(private readonly opts: PushHubOptions) {}
 
   async start(): Promise<void> {
-    const server = new WebSocketServer({
-      port: this.opts.port,
-      host: this.opts.host,
-      maxPayload: MAX_PAYLOAD,
+    const { limits } = this.opts;
+    // A socket that never finishes its upgrade request is dropped as soon as one that never sends a frame.
+    const http = createServer({
+      headersTimeout: limits.firstFrameMs,
+      requestTimeout: limits.firstFrameMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(limits.firstFrameMs / 2))),
     });
-    this.server = server;
+    const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxPayloadBytes });
+    this.http = http;
+    this.wss = wss;
+    http.on('request', (_req, res) => res.writeHead(426, { Connection: 'close' }).end());
+    http.on('upgrade', (req, socket: Socket, head) => this.admit(req, socket, head));
     await new Promise<void>((resolve, reject) => {
-      server.once('listening', resolve);
-      server.once('error', reject);
+      http.once('error', reject);
+      http.listen(this.opts.port, this.opts.host, () => resolve());
     });
-    server.on('connection', (socket) => this.attach(socket));
     this.sweep = setInterval(() => {
       this.sweepSessions().catch((err) => this.opts.log.warn('session sweep failed', errorFields(err)));
     }, SESSION_SWEEP_MS);
@@ -81,13 +94,17 @@ export class PushHub implements PushHubApi, Part {
 
   /** the bound port; 0 before the hub has started */
   get port(): number {
-    return (this.server?.address() as AddressInfo | null)?.port ?? 0;
+    return (this.http?.address() as AddressInfo | null)?.port ?? 0;
   }
 
   async stop(): Promise<void> {
     clearInterval(this.sweep);
     for (const c of this.connections) c.socket.terminate();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    this.wss?.close();
+    this.http?.closeAllConnections();
+    await new Promise<void>((resolve) =>
+      this.http?.listening ? this.http.close(() => resolve()) : resolve(),
+    );
   }
 
   /** Open connections bound to a user; for tests and the bench. */
@@ -95,29 +112,61 @@ export class PushHub implements PushHubApi, Part {
     return this.byUser.get(userId)?.size ?? 0;
   }
 
-  private attach(socket: WebSocket) {
-    const conn: Connection = { socket, queue: Promise.resolve(), pending: 0 };
+  /** Open connections, and the bytes they have waiting to be sent; for tests and the bench. */
+  stats(): { connections: number; bufferedBytes: number } {
+    let bufferedBytes = 0;
+    for (const c of this.connections) bufferedBytes += c.socket.bufferedAmount;
+    return { connections: this.connections.size, bufferedBytes };
+  }
+
+  /** Takes an upgrade within the caps (in all, per client address), or refuses it with 503. */
+  private admit(req: IncomingMessage, socket: Socket, head: Buffer) {
+    const { limits } = this.opts;
+    const address = clientAddress(req, this.opts.trustProxy ?? (() => false));
+    const fromAddress = this.perAddress.get(address) ?? 0;
+    if (this.admitted >= limits.maxConnections || fromAddress >= limits.maxPerAddress) {
+      refuse(socket, '503 Service Unavailable');
+      return;
+    }
+    this.admitted++;
+    this.perAddress.set(address, fromAddress + 1);
+    socket.once('close', () => {
+      this.admitted--;
+      const n = (this.perAddress.get(address) ?? 1) - 1;
+      if (n > 0) this.perAddress.set(address, n);
+      else this.perAddress.delete(address);
+    });
+    this.wss!.handleUpgrade(req, socket, head, (ws) => this.attach(ws, address));
+  }
+
+  private attach(socket: WebSocket, address: string) {
+    const conn = new PushConnection(socket, address, this.opts.limits);
     this.connections.add(conn);
     socket.on('message', (data, isBinary) => {
+      conn.heard();
       if (isBinary) return;
       const text = data.toString();
       if (text.length > MAX_FRAME || conn.pending >= MAX_PENDING) return;
+      if (conn.pendingChars + text.length > MAX_PENDING_CHARS) return;
       conn.pending++;
+      conn.pendingChars += text.length;
       conn.queue = conn.queue
         .then(() => this.handle(conn, text))
         .catch((err) => this.opts.log.error('push frame failed', errorFields(err)))
         .finally(() => {
           conn.pending--;
+          conn.pendingChars -= text.length;
         });
     });
     socket.on('close', () => {
+      conn.stop();
       this.unbind(conn);
       this.connections.delete(conn);
     });
     socket.on('error', () => socket.terminate());
   }
 
-  private async handle(conn: Connection, text: string) {
+  private async handle(conn: PushConnection, text: string) {
     if (text === PROBE) {
       this.send(conn, PROBE_ANSWER);
       return;
@@ -134,13 +183,13 @@ export class PushHub implements PushHubApi, Part {
       // Every login frame replaces the binding; an invalid token leaves the connection unbound.
       this.unbind(conn);
       const user = await this.opts.resolveSession(f.token);
-      if (user && conn.socket.readyState === conn.socket.OPEN) this.bind(conn, user);
+      if (user && conn.state !== 'closed') this.bind(conn, user);
       return;
     }
     if (f.messageType === MESSAGE_TYPE.controlSwitch) await this.controlSwitch(conn, f);
   }
 
-  private async controlSwitch(conn: Connection, f: Record<string, unknown>) {
+  private async controlSwitch(conn: PushConnection, f: Record<string, unknown>) {
     const user = this.liveUser(conn);
     if (!user) return;
     // A session can end elsewhere (a sign-out on another instance): ask again before acting.
@@ -161,7 +210,7 @@ export class PushHub implements PushHubApi, Part {
   }
 
   /** The connection's user while the session lasts; an expired session unbinds it. */
-  private liveUser(conn: Connection): SessionUser | undefined {
+  private liveUser(conn: PushConnection): SessionUser | undefined {
     const user = conn.user;
     if (!user) return undefined;
     if (user.expiresAt <= this.opts.clock.now()) {
@@ -171,7 +220,13 @@ export class PushHub implements PushHubApi, Part {
     return user;
   }
 
-  private bind(conn: Connection, user: SessionUser) {
+  private bind(conn: PushConnection, user: SessionUser) {
+    // Past the account's cap its oldest connection gives way (a phone that went away without closing).
+    for (const old of this.byUser.get(user.id) ?? []) {
+      if (this.boundCount(user.id) < this.opts.limits.maxPerAccount) break;
+      this.unbind(old);
+      old.end(CLOSE.replaced);
+    }
     conn.user = user;
     let set = this.byUser.get(user.id);
     if (!set) {
@@ -181,7 +236,7 @@ export class PushHub implements PushHubApi, Part {
     set.add(conn);
   }
 
-  private unbind(conn: Connection) {
+  private unbind(conn: PushConnection) {
     const user = conn.user;
     if (!user) return;
     conn.user = undefined;
@@ -190,11 +245,11 @@ export class PushHub implements PushHubApi, Part {
     if (set?.size === 0) this.byUser.delete(user.id);
   }
 
-  private send(conn: Connection, text: string) {
-    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text);
+  private send(conn: PushConnection, text: string) {
+    conn.send(text);
   }
 
-  private liveConnections(userId: number): Connection[] {
+  private liveConnections(userId: number): PushConnection[] {
     return [...(this.byUser.get(userId) ?? [])].filter((c) => this.liveUser(c));
   }
 
