@@ -18,6 +18,7 @@ import { getDeviceGroups } from '../../src/devices/deviceGroups';
 import { oneSwitchButton } from '../../src/devices/deviceRecord';
 import { HttpClientImpl } from '../../src/net/HttpClient';
 import { PushChannel, type PushSocket, registerDispatch, sendMessage } from '../../src/net/PushChannel';
+import { EventBus } from '../../src/platform/events';
 import { memoryBackend, Storage } from '../../src/platform/storage';
 import { Toast } from '../../src/platform/toast';
 import { createAppStore } from '../../src/store/AppStore';
@@ -52,7 +53,7 @@ function buildApp() {
     createSocket: (url) => new WebSocket(url) as unknown as PushSocket,
     timers,
     toast: (text) => toasts.push(text),
-    emit: () => {},
+    events: new EventBus(),
   });
   const storage = new Storage({ backend: memoryBackend() });
   const store = createAppStore({

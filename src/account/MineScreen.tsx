@@ -18,6 +18,7 @@ import { showServerText, Toast } from '../platform/toast';
 import type { AppThunk } from '../store/AppStore';
 import { named } from '../store/functionAction';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
+import { selectUserData } from '../store/reducers';
 import { ConfirmDialog } from '../widgets/ConfirmDialog';
 import { HeaderPage, HeaderTitle } from '../widgets/HeaderPage';
 import { ListRow } from '../widgets/ListRow';
@@ -72,7 +73,7 @@ function Row(props: { icon: LucideIcon; title: string; onPress: () => void }) {
 
 export function MineScreen() {
   const dispatch = useAppDispatch();
-  const userData = useAppSelector((s) => s.UserReducer.userData);
+  const userData = useAppSelector(selectUserData);
   const user = parseUserData(userData);
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [oldPassword, setOldPassword] = useState('');

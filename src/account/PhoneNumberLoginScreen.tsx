@@ -9,6 +9,7 @@ import { Alert } from '../platform/alert';
 import type { AppThunk } from '../store/AppStore';
 import { named } from '../store/functionAction';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
+import { selectLoginState } from '../store/reducers';
 import { Button } from '../widgets/Button';
 import { HeaderPage } from '../widgets/HeaderPage';
 import { TextField } from '../widgets/TextField';
@@ -40,7 +41,7 @@ const alertOne = () => Alert.alert('1');
 
 export function PhoneNumberLoginScreen() {
   const dispatch = useAppDispatch();
-  const loginState = useAppSelector((s) => s.UserReducer.loginState);
+  const loginState = useAppSelector(selectLoginState);
   const [isGetVerificationCoding, setCoding] = useState(false);
   const [verificationCodeTitle, setTitle] = useState<string | number>(CODE_TITLE);
   const [phoneNumber, setPhoneNumber] = useState('');

@@ -2,6 +2,7 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Provider } from 'react-redux';
+import { reportingNavigation } from '../app/navigation.testkit';
 import type { TestSystem } from '../devices/backend.testkit';
 import { AlertHost } from '../platform/AlertHost';
 import type { AppThunk } from '../store/AppStore';
@@ -24,4 +25,12 @@ function servicesThunk<T>(fn: (services: Parameters<AppThunk<T>>[2]) => T): AppT
   return (_d, _g, services) => fn(services);
 }
 
-export const focusedNavigation = { isFocused: () => true } as any;
+/** A screen's own navigation that is focused and is never asked to move: the account screens move through the store's. */
+export const focusedNavigation = reportingNavigation({
+  navigate: (name) => {
+    throw new Error(`the screen's own navigation was asked for ${name}`);
+  },
+  goBack: () => {
+    throw new Error("the screen's own navigation was asked to go back");
+  },
+});

@@ -1,6 +1,6 @@
 import { type ReactNode, useState } from 'react';
-import { getDeviceGroups } from '../devices/deviceGroups';
 import type { Navigation } from '../app/routeParams';
+import { getDeviceGroups } from '../devices/deviceGroups';
 import { showServerText } from '../platform/toast';
 import type { AppThunk } from '../store/AppStore';
 import { useAppDispatch } from '../store/hooks';

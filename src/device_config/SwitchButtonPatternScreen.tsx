@@ -7,8 +7,8 @@
 import { Repeat } from 'lucide-react';
 import { useState } from 'react';
 import { checkKeyInching } from '../../protocol/settings';
-import { type ButtonPattern, type DeviceRecord, isSet, mayConfigure } from '../devices/deviceRecord';
 import type { Navigation } from '../app/routeParams';
+import { type ButtonPattern, type DeviceRecord, isSet, mayConfigure } from '../devices/deviceRecord';
 import { useLiveDevice } from '../devices/useLiveDevice';
 import { Toast } from '../platform/toast';
 import { Card } from '../widgets/Card';

@@ -6,8 +6,8 @@
  */
 import { useState } from 'react';
 import { checkConfigMembers, MESSAGE_MAX_CHARS, zeroInchingFault } from '../../protocol/settings';
-import { type DeviceConfig, type Id, isSet, mayConfigure, sameId } from '../devices/deviceRecord';
 import type { Navigation } from '../app/routeParams';
+import { type DeviceConfig, type Id, isSet, mayConfigure, sameId } from '../devices/deviceRecord';
 import { useLiveDevice } from '../devices/useLiveDevice';
 import { Toast } from '../platform/toast';
 import { ConfirmDialog } from '../widgets/ConfirmDialog';

@@ -9,6 +9,7 @@ import {
   startPushServer,
   wsSocket,
 } from '../net/servers.testkit';
+import { EventBus } from '../platform/events';
 import { type AppServices, createAppStore } from '../store/AppStore';
 import { refetchOnReturn } from './refetchOnReturn';
 
@@ -58,7 +59,7 @@ beforeEach(async () => {
     createSocket: wsSocket,
     timers,
     toast: () => {},
-    emit: () => {},
+    events: new EventBus(),
   });
   channel.start();
   await eventually(() => channel.state === 'Open', 'the channel to open');

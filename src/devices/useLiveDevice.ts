@@ -1,5 +1,6 @@
 import { useAppSelector } from '../store/hooks';
-import { type DeviceRecord, findDevice } from './deviceRecord';
+import { selectLiveDevice } from '../store/reducers';
+import type { DeviceRecord } from './deviceRecord';
 
 /**
  * The live record of a device: the entry of `deviceInfos` with this id, looked up on every store change.
@@ -7,9 +8,5 @@ import { type DeviceRecord, findDevice } from './deviceRecord';
  * replaced (an update of another device keeps this record's identity).
  */
 export function useLiveDevice(deviceId: unknown): DeviceRecord | undefined {
-  return useAppSelector((state) =>
-    deviceId === undefined || deviceId === null
-      ? undefined
-      : findDevice(state.DeviceReducer.deviceInfos, deviceId as DeviceRecord['deviceId']),
-  );
+  return useAppSelector((state) => selectLiveDevice(state, deviceId));
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EventBus } from '../platform/events';
 import { type AppServices, createAppStore } from '../store/AppStore';
 import { HttpClientImpl } from './HttpClient';
 import { PushChannel, type PushSocket, registerDispatch, sendMessage } from './PushChannel';
@@ -11,6 +12,8 @@ let timers: ManualTimers;
 let httpClient: HttpClientImpl;
 let toasts: string[];
 let events: string[];
+/** The channel's own bus; `events` lists the names raised on it, as the screens listen by name. */
+let bus: EventBus;
 let channel: PushChannel;
 let createSocket: (url: string) => PushSocket;
 
@@ -21,7 +24,7 @@ function makeChannel() {
     createSocket: (url) => createSocket(url),
     timers,
     toast: (t) => toasts.push(t),
-    emit: (name) => events.push(name),
+    events: bus,
   });
   return channel;
 }
@@ -44,6 +47,8 @@ beforeEach(async () => {
   httpClient = new HttpClientImpl();
   toasts = [];
   events = [];
+  bus = new EventBus();
+  bus.on('TimerListCard', () => events.push('TimerListCard'));
   createSocket = wsSocket;
 });
 

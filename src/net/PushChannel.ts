@@ -9,7 +9,8 @@
  * Any received frame, and every reconnection, puts the heartbeat back to Quiet.
  */
 import { loginFrame, MESSAGE_TYPE, PROBE, PROBE_ANSWER, type ServerFrame } from '../../protocol/frames';
-import { eventBus as defaultEvents } from '../platform/events';
+import { emitTimersChanged } from '../app/events';
+import type { EventBus } from '../platform/events';
 import { Toast } from '../platform/toast';
 import type { AppDispatch, AppThunk } from '../store/AppStore';
 import { DEVICE_UPDATA_DEVICE } from '../store/actionTypes';
@@ -41,7 +42,8 @@ export interface PushChannelOptions {
   createSocket?: (url: string) => PushSocket;
   timers?: Timers;
   toast?: (text: string) => void;
-  emit?: (name: string, data?: unknown) => void;
+  /** The bus the channel's events go to; the app's own bus by default. */
+  events?: EventBus;
 }
 
 const OPEN = 1;
@@ -50,7 +52,6 @@ export const RECONNECT_DELAY = 2000;
 export const DISCONNECTED_TEXT = '网络连接断开，请稍后，或退出软件重新登录';
 export const CONNECTED_TEXT = '网络已连接';
 export const DEVICE_UPDATED_TEXT = '设备状态已更新';
-export const TIMER_EVENT = 'TimerListCard';
 
 const realTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -71,13 +72,11 @@ export class PushChannel {
   private readonly createSocket: (url: string) => PushSocket;
   private readonly timers: Timers;
   private readonly toast: (text: string) => void;
-  private readonly emit: (name: string, data?: unknown) => void;
 
   constructor(private readonly opts: PushChannelOptions) {
     this.createSocket = opts.createSocket ?? ((url) => new WebSocket(url) as unknown as PushSocket);
     this.timers = opts.timers ?? realTimers;
     this.toast = opts.toast ?? ((text) => Toast.show(text));
-    this.emit = opts.emit ?? ((name, data) => defaultEvents.emit(name, data));
   }
 
   /** Opens the first connection; its heartbeat starts only once it has opened. */
@@ -166,7 +165,7 @@ export class PushChannel {
       // Before any dispatch is known the update is dropped after its notice.
       this.dispatch?.({ type: DEVICE_UPDATA_DEVICE, device: received.data });
     } else if (received.messageType === MESSAGE_TYPE.timersChanged) {
-      this.emit(TIMER_EVENT);
+      emitTimersChanged(this.opts.events);
     }
   }
 

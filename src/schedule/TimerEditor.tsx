@@ -4,10 +4,10 @@
  */
 import { ChevronRight, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
+import { emitTimersChanged } from '../app/events';
 import type { RepeatChoice, RepeatParams, ScreenProps, TimerEditorParams } from '../app/routeParams';
 import { useLiveDevice } from '../devices/useLiveDevice';
 import { Alert } from '../platform/alert';
-import { eventBus } from '../platform/events';
 import { useAppDispatch } from '../store/hooks';
 import { HeaderBack, HeaderPage, HeaderTitle } from '../widgets/HeaderPage';
 import { ListRow } from '../widgets/ListRow';
@@ -92,7 +92,7 @@ export function TimerEditor(props: ScreenProps<'TimerSet'>) {
     const request = buildTimerRequest({ ...state, switchArray, deviceId: params.deviceId });
     if (changeMode) {
       dispatch(updataTimer({ timerId: params.timerId, ...request }));
-      setTimeout(() => eventBus.emit('TimerListCard'), REFRESH_DELAY_MS);
+      setTimeout(() => emitTimersChanged(), REFRESH_DELAY_MS);
     } else {
       dispatch(addTimer(request));
     }

@@ -1,20 +1,16 @@
 /** The timers of one device, as cards, with pull to refresh and the add button. */
 import { useEffect, useState } from 'react';
+import { listenTimersChanged } from '../app/events';
 import type { ScreenProps } from '../app/routeParams';
 import { type DeviceRecord, sameId } from '../devices/deviceRecord';
-import { eventBus } from '../platform/events';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
+import { selectLastDevice, selectTimers } from '../store/reducers';
 import { HeaderBack, HeaderPage, HeaderTitle } from '../widgets/HeaderPage';
 import { RefreshScroll } from '../widgets/RefreshScroll';
 import css from './schedule.module.css';
 import { TimerCard } from './TimerCard';
 import { getTimers } from './timerService';
 import type { TimerRecord } from './timerTexts';
-
-/** The last record with this id (a device standing in two groups is listed twice). */
-function lastDevice(deviceInfos: DeviceRecord[] | '', deviceId: unknown): DeviceRecord | undefined {
-  return Array.isArray(deviceInfos) ? deviceInfos.findLast((d) => sameId(d.deviceId, deviceId)) : undefined;
-}
 
 /**
  * A card reads its record once, when first shown. Overlapping refreshes can fill the list twice in a row
@@ -28,12 +24,12 @@ function cardKey(t: TimerRecord): string {
 export function TimerListScreen(props: ScreenProps<'TimerList'>) {
   const deviceId = props.route.params?.deviceId;
   const dispatch = useAppDispatch();
-  const timers = useAppSelector((s) => s.TimerReducer.timers);
-  const device = useAppSelector((s) => lastDevice(s.DeviceReducer.deviceInfos, deviceId));
+  const timers = useAppSelector(selectTimers);
+  const device = useAppSelector((s) => selectLastDevice(s, deviceId));
   const [refreshing, setRefreshing] = useState(false);
 
   useEffect(() => {
-    const off = eventBus.on('TimerListCard', () => dispatch(getTimers()));
+    const off = listenTimersChanged(() => dispatch(getTimers()));
     dispatch(getTimers());
     return off;
   }, [dispatch]);

@@ -1,6 +1,12 @@
 /** The four slices of the store, each a plain reducer over the action types of actionTypes.ts. */
 import type { UnknownAction } from '@reduxjs/toolkit';
-import { type DeviceGroup, type DeviceRecord, replaceDevice } from '../devices/deviceRecord';
+import {
+  type DeviceGroup,
+  type DeviceRecord,
+  findDevice,
+  replaceDevice,
+  sameId,
+} from '../devices/deviceRecord';
 import type { TimerRecord } from '../schedule/timerTexts';
 import * as T from './actionTypes';
 
@@ -119,4 +125,29 @@ export function TimerReducer(state: TimerState = initialTimer, incoming: Incomin
     default:
       return state;
   }
+}
+
+// Selectors, beside the slices they read: components and hooks read the store through them rather than
+// spelling out state paths. Each takes any state that holds its slice.
+type WithUser = { UserReducer: UserState };
+type WithDevices = { DeviceReducer: DeviceState };
+type WithTimers = { TimerReducer: TimerState };
+
+export const selectLoginState = (s: WithUser) => s.UserReducer.loginState;
+/** The signed-in user's record as JSON text (see UserState). */
+export const selectUserData = (s: WithUser) => s.UserReducer.userData;
+export const selectDeviceGroups = (s: WithDevices) => s.DeviceReducer.deviceGroup;
+export const selectTimers = (s: WithTimers) => s.TimerReducer.timers;
+
+/** The live record of a device: the first entry of `deviceInfos` with this id (none for no id). */
+export function selectLiveDevice(s: WithDevices, deviceId: unknown): DeviceRecord | undefined {
+  return deviceId === undefined || deviceId === null
+    ? undefined
+    : findDevice(s.DeviceReducer.deviceInfos, deviceId);
+}
+
+/** The last entry with this id (a device standing in two groups is listed twice). */
+export function selectLastDevice(s: WithDevices, deviceId: unknown): DeviceRecord | undefined {
+  const infos = s.DeviceReducer.deviceInfos;
+  return Array.isArray(infos) ? infos.findLast((d) => sameId(d.deviceId, deviceId)) : undefined;
 }

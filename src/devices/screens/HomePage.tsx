@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Navigation } from '../../app/routeParams';
 import { useExitOnDoubleBack } from '../../app/useExitOnDoubleBack';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { selectDeviceGroups, selectUserData } from '../../store/reducers';
 import { HeaderPage } from '../../widgets/HeaderPage';
 import { IconButton } from '../../widgets/IconButton';
 import { IconLabel } from '../../widgets/IconLabel';
@@ -14,8 +15,8 @@ import { HomeScreen } from './HomeScreen';
 /** The home (tab `Devices`): the account's devices, one top tab per group, then "添加". */
 export function HomePage({ navigation }: { navigation: Navigation & { isFocused(): boolean } }) {
   const dispatch = useAppDispatch();
-  const deviceGroup = useAppSelector((s) => s.DeviceReducer.deviceGroup);
-  const userData = useAppSelector((s) => s.UserReducer.userData);
+  const deviceGroup = useAppSelector(selectDeviceGroups);
+  const userData = useAppSelector(selectUserData);
   const tabs = useMemo(() => homeTabs(deviceGroup), [deviceGroup]);
   const [selectedKey, setSelectedKey] = useState<string | undefined>(undefined);
   const index = selectedTabIndex(tabs, selectedKey);
