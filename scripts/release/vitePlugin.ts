@@ -10,16 +10,20 @@ import type { ReleaseSettings } from './settings';
 
 export function releasePlugin(settings: ReleaseSettings): Plugin {
   const stagingDir = join(settings.distDir, RELEASES_DIR, `.staging-${process.pid}-${Date.now()}`);
+  let failed = false;
   return {
     name: 'release',
     apply: 'build',
     config: () => ({ build: { outDir: stagingDir, emptyOutDir: true } }),
+    buildEnd(error?: Error) {
+      if (error) failed = true;
+    },
     closeBundle: {
       // After every other plugin's last step (the service worker is built in one).
       sequential: true,
       order: 'post',
       handler(error?: Error) {
-        if (error) {
+        if (error || failed) {
           rmSync(stagingDir, { recursive: true, force: true });
           return;
         }
