@@ -233,14 +233,8 @@ export async function holdingsByName(t: TestSystem): Promise<Record<string, Hold
   return Object.fromEntries(rows.map(({ name, ...ids }) => [name, ids]));
 }
 
-/** Gives the account a holding of the device as a share would; resolves the holding id. */
-export async function shareDevice(
-  t: TestSystem,
-  userName: string,
-  deviceId: number,
-  name: string,
-  canConfig = false,
-): Promise<number> {
+/** An account's id and its first group, where a test puts a holding of its own. */
+export async function firstGroupOf(t: TestSystem, userName: string) {
   const db = t.system.ctx.db;
   const user = await db
     .selectFrom('users')
@@ -252,7 +246,19 @@ export async function shareDevice(
     .select('id')
     .where('user_id', '=', user.id)
     .executeTakeFirstOrThrow();
-  return addHolding(db, {
+  return { user, group };
+}
+
+/** Gives the account a holding of the device as a share would; resolves the holding id. */
+export async function shareDevice(
+  t: TestSystem,
+  userName: string,
+  deviceId: number,
+  name: string,
+  canConfig = false,
+): Promise<number> {
+  const { user, group } = await firstGroupOf(t, userName);
+  return addHolding(t.system.ctx.db, {
     userId: user.id,
     deviceId,
     groupId: group.id,

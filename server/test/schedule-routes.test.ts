@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ManualClock, PushClient, shareDevice, startTestSystem, type TestSystem } from './helpers';
+import {
+  firstGroupOf,
+  ManualClock,
+  PushClient,
+  shareDevice,
+  startTestSystem,
+  type TestSystem,
+} from './helpers';
 
 // Wednesday 2026-12-23 10:00:00 in Shanghai
 const T0 = Date.parse('2026-12-23T02:00:00Z');
@@ -24,22 +31,6 @@ async function holdingNamed(token: string, name: string): Promise<number> {
   throw new Error(`no device named ${name}`);
 }
 
-/** An account's id and its first group, where a test puts a holding of its own. */
-async function firstGroupOf(userName: string) {
-  const db = t.system.ctx.db;
-  const user = await db
-    .selectFrom('users')
-    .select('id')
-    .where('user_name', '=', userName)
-    .executeTakeFirstOrThrow();
-  const group = await db
-    .selectFrom('device_groups')
-    .select('id')
-    .where('user_id', '=', user.id)
-    .executeTakeFirstOrThrow();
-  return { user, group };
-}
-
 const timers = async (token = demo) => (await t.get('/api/user/timer/getTimers', {}, token)).data;
 const cd = (path: string, q: Record<string, unknown>, token = demo) =>
   t.get(`/api/user/contDown/${path}`, q, token);
@@ -55,7 +46,7 @@ beforeAll(async () => {
   // The other account gets a device of its own through the registry, as an add would.
   const { addHolding, registerDevice } = await import('../src/devices/registry');
   const db = t.system.ctx.db;
-  const { user, group } = await firstGroupOf('13911112222');
+  const { user, group } = await firstGroupOf(t, '13911112222');
   const device = await registerDevice(db, {
     clientId: '869999000000201',
     key: 'k',
@@ -297,7 +288,7 @@ describe('jobs run on the device', () => {
       await db.selectFrom('holdings').select('device_id').where('id', '=', lamp).executeTakeFirstOrThrow()
     ).device_id;
     const sharedUser = await t.account('13911113333');
-    const { user, group } = await firstGroupOf('13911113333');
+    const { user, group } = await firstGroupOf(t, '13911113333');
     const { addHolding } = await import('../src/devices/registry');
     const shared = await addHolding(db, {
       userId: user.id,

@@ -14,6 +14,7 @@ const account = () => screen.getByPlaceholderText('用户名/手机号/邮箱');
 const password = () => screen.getByPlaceholderText('密码');
 const type = (el: HTMLElement, value: string) => fireEvent.change(el, { target: { value } });
 const USER = { userName: '13800000000', userNickname: '演示用户' };
+const showScreen = () => show(sys, <PasswordLoginScreen navigation={focusedNavigation} route={route} />);
 
 beforeEach(async () => {
   sys = await startTestSystem();
@@ -29,7 +30,7 @@ describe('PasswordLoginScreen', () => {
       saveSession(storage, { loginState: '登录成功', token: 'stored-token', user: JSON.stringify(USER) }),
     );
     sys.reply('/checkToken', { loginCode: 200, token: 'stored-token', user: USER });
-    show(sys, <PasswordLoginScreen navigation={focusedNavigation} route={route} />);
+    showScreen();
     await sys.waitFor(() => sys.frames.length > 0);
     expect(paths()).toEqual(['/checkToken']);
     expect(withServices(sys, ({ httpClient }) => httpClient.token)).toBe('stored-token');
@@ -43,7 +44,7 @@ describe('PasswordLoginScreen', () => {
       saveSession(storage, { loginState: '登录成功', token: 'old', user: '' }),
     );
     sys.reply('/checkToken', { loginCode: 401 });
-    show(sys, <PasswordLoginScreen navigation={focusedNavigation} route={route} />);
+    showScreen();
     await sys.waitFor(() => paths().length === 1);
     await new Promise((r) => setTimeout(r, 50));
     expect(sys.navigation.calls).toEqual([]);
@@ -52,13 +53,13 @@ describe('PasswordLoginScreen', () => {
   });
 
   it('without a stored session sends nothing of its own', async () => {
-    show(sys, <PasswordLoginScreen navigation={focusedNavigation} route={route} />);
+    showScreen();
     await new Promise((r) => setTimeout(r, 50));
     expect(paths()).toEqual([]);
   });
 
   it('checks both fields while typing', () => {
-    show(sys, <PasswordLoginScreen navigation={focusedNavigation} route={route} />);
+    showScreen();
     type(account(), 'a');
     expect(screen.queryByText(ACCOUNT_ERROR)).toBeNull();
     type(account(), '');
@@ -71,14 +72,14 @@ describe('PasswordLoginScreen', () => {
   });
 
   it('account and password take the ordinary keyboard (letters, e-mail); the password stays hidden', () => {
-    show(sys, <PasswordLoginScreen navigation={focusedNavigation} route={route} />);
+    showScreen();
     const [a, p] = [account() as HTMLInputElement, password() as HTMLInputElement];
     expect([a.inputMode, a.type, a.pattern]).toEqual(['', 'text', '']);
     expect([p.inputMode, p.type]).toEqual(['', 'password']);
   });
 
   it('"登录" with an empty password sends nothing and shows nothing', async () => {
-    show(sys, <PasswordLoginScreen navigation={focusedNavigation} route={route} />);
+    showScreen();
     type(account(), 'someone');
     fireEvent.click(screen.getByRole('button', { name: '登录' }));
     await new Promise((r) => setTimeout(r, 50));
@@ -88,7 +89,7 @@ describe('PasswordLoginScreen', () => {
 
   it('a one-character account can be sent; the sign-in goes on to Main', async () => {
     sys.reply('/login', { loginCode: '200', token: 't1', user: USER, loginState: '登录成功' });
-    show(sys, <PasswordLoginScreen navigation={focusedNavigation} route={route} />);
+    showScreen();
     type(account(), 'a');
     type(password(), 'p');
     fireEvent.click(screen.getByRole('button', { name: '登录' }));
@@ -99,7 +100,7 @@ describe('PasswordLoginScreen', () => {
 
   it('the server refusing shows its own text', async () => {
     sys.reply('/login', { loginCode: 400, loginState: '密码错误' });
-    show(sys, <PasswordLoginScreen navigation={focusedNavigation} route={route} />);
+    showScreen();
     type(account(), 'a');
     type(password(), 'p');
     fireEvent.click(screen.getByRole('button', { name: '登录' }));
@@ -109,7 +110,7 @@ describe('PasswordLoginScreen', () => {
 
   it('"前往注册" goes to the registration screen', () => {
     const navigate = vi.spyOn(NavigationService, 'navigate').mockImplementation(() => {});
-    show(sys, <PasswordLoginScreen navigation={focusedNavigation} route={route} />);
+    showScreen();
     fireEvent.click(screen.getByRole('button', { name: '前往注册' }));
     expect(navigate).toHaveBeenCalledWith('register', '');
   });

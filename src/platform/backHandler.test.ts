@@ -13,6 +13,22 @@ describe('staleEntriesBelow', () => {
   });
 });
 
+/**
+ * A fallback, and a handler that leaves the app on the next press (the page stays: going back and
+ * closing the window do nothing here); `exit.remove()` takes the handler away.
+ */
+function leavingOnNextPress() {
+  vi.spyOn(history, 'go').mockImplementation(() => {});
+  const close = vi.spyOn(window, 'close').mockImplementation(() => {});
+  const fallback = vi.fn();
+  BackHandler.install(fallback);
+  const exit = BackHandler.addEventListener('hardwareBackPress', () => {
+    BackHandler.exitApp();
+    return true;
+  });
+  return { close, fallback, exit };
+}
+
 describe('BackHandler', () => {
   afterEach(() => vi.restoreAllMocks());
 
@@ -61,14 +77,7 @@ describe('BackHandler', () => {
   it('when the page stays after leaving (nothing before it, a window it may not close), back works again', () => {
     vi.useFakeTimers();
     try {
-      vi.spyOn(history, 'go').mockImplementation(() => {});
-      const close = vi.spyOn(window, 'close').mockImplementation(() => {});
-      const fallback = vi.fn();
-      BackHandler.install(fallback);
-      const exit = BackHandler.addEventListener('hardwareBackPress', () => {
-        BackHandler.exitApp();
-        return true;
-      });
+      const { close, fallback, exit } = leavingOnNextPress();
       window.dispatchEvent(new PopStateEvent('popstate'));
       exit.remove();
       window.dispatchEvent(new PopStateEvent('popstate'));
@@ -85,14 +94,7 @@ describe('BackHandler', () => {
   it('once the page has really gone, it does not take the back button again until it is shown from the cache', () => {
     vi.useFakeTimers();
     try {
-      vi.spyOn(history, 'go').mockImplementation(() => {});
-      vi.spyOn(window, 'close').mockImplementation(() => {});
-      const fallback = vi.fn();
-      BackHandler.install(fallback);
-      const exit = BackHandler.addEventListener('hardwareBackPress', () => {
-        BackHandler.exitApp();
-        return true;
-      });
+      const { fallback, exit } = leavingOnNextPress();
       window.dispatchEvent(new PopStateEvent('popstate'));
       exit.remove();
       window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
