@@ -6,7 +6,7 @@
  * without a valid session is answered `{ code: 407 }`, which the HTTP client handles before the caller.
  */
 import type { UserRecord } from './account';
-import type { DeviceGroup } from './records';
+import type { DeviceGroup, Id } from './records';
 import type { TimerRecord } from './schedule';
 
 /** Where a route puts a refusal's text for the user. */
@@ -124,4 +124,60 @@ export interface SpecificationReply {
   specificationUrl?: string;
   code?: number;
   title?: string;
+}
+
+/** One group a looked-up device may go into. */
+export interface LookupGroup {
+  groupName: string;
+  groupId: Id;
+}
+
+/**
+ * `/api/user/device/getGSM`: whether the device may be added, its default name, an id the app only waits
+ * for, and the account's groups (always a list on success).
+ */
+export interface DeviceLookupReply {
+  success: boolean;
+  code?: number;
+  title: string;
+  deviceName?: string;
+  deviceId?: Id;
+  deviceGroupVos?: LookupGroup[];
+}
+
+/** `/api/user/device/addGSM`: `title` in every outcome. */
+export type DeviceAddReply = TitleReply;
+
+/** `/api/user/device/builderCode`: the device's identity and a share token for the rights asked for. */
+export interface ShareCodeReply {
+  success: boolean;
+  code?: number;
+  title: string;
+  clientId?: string;
+  /** the share token (the member keeps the name of the sharing user's id it replaces) */
+  shareUserId?: string;
+  /** how long the token is valid, in milliseconds */
+  expiresIn?: number;
+}
+
+/** One user who holds a device through a share. */
+export interface ShareUserRecord {
+  userName: string;
+  nickName: string;
+  updataConfig: boolean;
+  updataNotify: boolean;
+  /** YYYY-MM-DDTHH:mm:ss in the server's time zone */
+  createDate: string;
+  userEquipmentId: Id;
+}
+
+/**
+ * `/api/user/device/getShareUsers` and the withdraw and rights requests: the device's whole list of shared
+ * users after the request, a refusal included.
+ */
+export interface ShareUsersReply {
+  success: boolean;
+  code?: number;
+  title: string;
+  shareUsers: ShareUserRecord[];
 }

@@ -6,6 +6,8 @@
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/AppRoot';
 import { settings } from './app/services';
+import { captureShareLink } from './onboarding/shareLink';
 
 document.title = settings.appName;
+captureShareLink();
 createRoot(document.getElementById('root')!).render(<AppRoot />);

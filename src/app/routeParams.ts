@@ -58,14 +58,17 @@ export interface RepeatParams extends Partial<WeekFlags> {
   onRepeatChosen?: (choice: RepeatChoice) => void;
 }
 
-/** The add-device screen: what the scan or the manual entry found, passed on to the add request. */
+/**
+ * The add-device screen: what the scan or the manual entry found, passed on to the add request. A code's
+ * members go on as the code held them, unchecked (the server checks them).
+ */
 export interface AddDeviceParams {
   groupId?: Id;
-  shareUserId: Id;
-  clientId: string;
-  equipmentPassword: string;
-  updataNotify: boolean | string;
-  updataConfig: boolean | string;
+  shareUserId: unknown;
+  clientId: unknown;
+  equipmentPassword: unknown;
+  updataNotify: unknown;
+  updataConfig: unknown;
 }
 
 export type WelcomeStackParams = { Welcome: NoParams };
@@ -142,12 +145,23 @@ export type NavigateArgs<N extends RouteName> = undefined extends RouteParams[N]
   ? [routeName: N, params?: RouteParams[N]]
   : [routeName: N, params: RouteParams[N]];
 
+/** A route of a stack as `reset` takes it: an existing route keeps its key (and the state below it). */
+export interface StackRoute {
+  key?: string;
+  name: string;
+  params?: object;
+}
+
 /** Moving between screens: a screen's own navigation, or NavigationService for the whole tree. */
 export interface Navigation {
   navigate<N extends RouteName>(...args: NavigateArgs<N>): void;
   goBack(): void;
   /** Whether the screen (for NavigationService: the top-level navigator's first route) is shown. */
   isFocused(): boolean;
+  /** A stack screen's own navigation: replaces the routes of its stack. */
+  reset?(state: { index: number; routes: StackRoute[] }): void;
+  /** A stack screen's own navigation: the routes of its stack. */
+  getState?(): { routes: readonly StackRoute[] } | undefined;
 }
 
 /**

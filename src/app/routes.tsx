@@ -24,6 +24,7 @@ import { ContDownScreen } from '../schedule/ContDownScreen';
 import { RepeatSelectScreen } from '../schedule/RepeatSelectScreen';
 import { TimerEditor } from '../schedule/TimerEditor';
 import { TimerListScreen } from '../schedule/TimerListScreen';
+import { lazyScreen } from './lazyScreen';
 import { createBottomTabNavigator } from './navigators/BottomTabNavigator';
 import { createStackNavigator } from './navigators/StackNavigator';
 import { createSwitchNavigator } from './navigators/SwitchNavigator';
@@ -32,6 +33,17 @@ import type { ScreenProps, ScreenRouteName } from './routeParams';
 import { type NavigatorNode, ROUTE_TREE } from './routeTree';
 import { ScenePlaceholderScreen } from './ScenePlaceholderScreen';
 import { WelcomeScreen } from './WelcomeScreen';
+
+// The onboarding screens load when first opened: the scan and share screens (with the QR reader and the
+// QR drawing) each in a chunk of their own, the other three together.
+const onboarding = () => import('../onboarding/screens');
+const AddDeviceScreen = lazyScreen(async () => ({ default: (await onboarding()).AddDeviceScreen }));
+const ManuallyAddDeviceScreen = lazyScreen(async () => ({
+  default: (await onboarding()).ManuallyAddDeviceScreen,
+}));
+const ShareManageScreen = lazyScreen(async () => ({ default: (await onboarding()).ShareManageScreen }));
+const ScanCodeScreen = lazyScreen(() => import('../onboarding/ScanCodeScreen'));
+const ShareScreen = lazyScreen(() => import('../onboarding/ShareScreen'));
 
 /** Every screen route has its screen, and each screen takes the parameters of its route. */
 export const screens: { [N in ScreenRouteName]: (props: ScreenProps<N>) => ReactNode } = {
@@ -54,12 +66,12 @@ export const screens: { [N in ScreenRouteName]: (props: ScreenProps<N>) => React
   DeviceConfigInfo: DeviceConfigInfoScreen,
   TwoSwitchConfig: TwoSwitchConfigScreen,
   ContDown: ContDownScreen,
-  Share: PlaceholderScreen,
-  AddDevice: PlaceholderScreen,
-  ScanCode: PlaceholderScreen,
-  ManuallyAddDevice: PlaceholderScreen,
+  Share: ShareScreen,
+  AddDevice: AddDeviceScreen,
+  ScanCode: ScanCodeScreen,
+  ManuallyAddDevice: ManuallyAddDeviceScreen,
   SwitchButtonPattern: SwitchButtonPatternScreen,
-  ShareManage: PlaceholderScreen,
+  ShareManage: ShareManageScreen,
   TwoSwitchSpecification: TwoSwitchSpecificationScreen,
   // timerStackNavigation
   TimerList: TimerListScreen,

@@ -438,6 +438,19 @@ describe('key-list screens', () => {
   });
 
   it.each([
+    [1 as const, OneSwitchInfoScreen],
+    [4 as const, FourSwitchInfoScreen],
+    [8 as const, EightSwitchInfoScreen],
+  ])('the %i-switch header opens the device information with the live record', (type, Screen) => {
+    const d = keySwitch(5, type, type, []);
+    open(d, Screen);
+    fireEvent.click(button('设备信息'));
+    expect(sys.navigation.calls).toEqual([
+      ['DeviceConfigInfo', { currentDeviceConfig: d.deviceConfig, userEquipmentId: 5 }],
+    ]);
+  });
+
+  it.each([
     ['one', OneSwitchInfoScreen, 1],
     ['four', FourSwitchInfoScreen, 4],
     ['eight', EightSwitchInfoScreen, 8],

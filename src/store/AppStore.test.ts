@@ -159,6 +159,10 @@ describe('action log', () => {
       { code: 407, data: { _verification: 1234 } },
       { code: MASK, data: { _verification: MASK } },
     ],
+    [
+      { shareUserId: 'share-token', clientId: 'C9', equipmentPassword: 'K' },
+      { shareUserId: MASK, clientId: 'C9', equipmentPassword: MASK },
+    ],
   ])('redact(%j) gives %j', (input, output) => {
     expect(redact(input)).toEqual(output);
   });

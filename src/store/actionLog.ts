@@ -9,7 +9,8 @@ import { describeFunctionAction } from './functionAction';
 export type ActionLogEntry =
   { kind: 'plain'; action: unknown } | { kind: 'function'; name: string; args: unknown };
 
-const SECRET_KEY = /token|password|verification|^code$/i;
+// shareUserId: a share code's member that holds a share token.
+const SECRET_KEY = /token|password|verification|^code$|^shareUserId$/i;
 export const MASK = '***';
 
 /** A deep copy of `value` with every secret member masked, looking inside JSON texts too. */

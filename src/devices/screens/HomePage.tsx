@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Navigation } from '../../app/routeParams';
 import { useExitOnDoubleBack } from '../../app/useExitOnDoubleBack';
+import { useSharedCode } from '../../onboarding/useSharedCode';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { selectDeviceGroups, selectUserData } from '../../store/reducers';
 import { HeaderPage } from '../../widgets/HeaderPage';
@@ -28,6 +29,7 @@ export function HomePage({ navigation }: { navigation: Navigation & { isFocused(
   }, [dispatch]);
 
   useExitOnDoubleBack(navigation);
+  useSharedCode(navigation);
 
   const tabBar = useRef<HTMLDivElement>(null);
   useEffect(() => {

@@ -143,6 +143,17 @@ function KeyScreen({
             label="设备配置"
             onPress={() => navigation.navigate('SwitchButtonPattern', { currentDevice: live })}
           />
+          <IconButton
+            iconName="info"
+            iconSize={22}
+            label="设备信息"
+            onPress={() =>
+              navigation.navigate('DeviceConfigInfo', {
+                currentDeviceConfig: live.deviceConfig,
+                userEquipmentId: live.deviceId,
+              })
+            }
+          />
         </span>
       }
       onShare={() => navigation.navigate('Share', { deviceId: live.deviceId })}
