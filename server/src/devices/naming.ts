@@ -4,13 +4,13 @@ import type { Db } from '../db/index';
 import type { Dialect } from '../db/migrationHelpers';
 import type { Holding } from './holdings';
 import { parseJsonObject } from './records';
+import { requireConfigureRight } from './rights';
 
 export const NAMING_TEXT = {
   nameEmpty: '设备名称不能为空',
   nameTooLong: '设备名称不能超过32个字',
   labelInvalid: '要更改的名称不存在',
   labelTooLong: '名称不能超过32个字',
-  noConfigRight: '您没有更改该设备配置的权限',
 };
 
 const MAX_NAME = 32;
@@ -40,7 +40,7 @@ export async function renameLabel(db: Db, dialect: Dialect, holding: Holding, r:
   if (!findLabel(r.member, r.type, r.index) || holding.deviceType !== 2) {
     throw new Refusal(NAMING_TEXT.labelInvalid);
   }
-  if (!holding.isOwner && !holding.canConfig) throw new Refusal(NAMING_TEXT.noConfigRight);
+  requireConfigureRight(holding);
   const name = r.newName.trim();
   if ([...name].length > MAX_NAME) throw new Refusal(NAMING_TEXT.labelTooLong);
   await db.transaction().execute(async (trx) => {
