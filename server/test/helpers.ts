@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import mqtt, { type MqttClient } from 'mqtt';
 import { WebSocket } from 'ws';
 import { defaultRateLimits, loadConfig, type RateLimits } from '../src/config';
 import type { Clock } from '../src/context';
@@ -195,6 +196,23 @@ export class PushClient {
   close() {
     this.ws.close();
   }
+}
+
+/** Connects to the broker as a device would; resolves the client, or rejects with the broker's refusal. */
+export async function connectDevice(
+  url: string,
+  login: { clientId: string; username: string; password: string },
+): Promise<MqttClient> {
+  const c = mqtt.connect(url, { ...login, reconnectPeriod: 0, connectTimeout: 2000 });
+  await new Promise<void>((resolve, reject) => {
+    c.once('connect', () => resolve());
+    c.once('error', (err) => {
+      c.end(true);
+      reject(err);
+    });
+    c.once('close', () => reject(new Error('closed')));
+  });
+  return c;
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -4,6 +4,7 @@ import { DEMO_DEVICES } from '../src/demo/seed';
 import { encodeOnline, encodeState, topic } from '../src/devices/protocol';
 import { parseJsonObject } from '../src/devices/records';
 import {
+  connectDevice,
   demoLogin,
   type HoldingIds,
   holdingsByName,
@@ -24,19 +25,8 @@ const keyOf = (clientId: string) => t.system.demo!.devices.find((d) => d.clientI
 
 /** Connects as a device; resolves the client, or the broker's refusal. */
 async function connectAs(clientId: string, username: string, password: string): Promise<MqttClient> {
-  const c = mqtt.connect(t.system.mqttUrl, {
-    clientId,
-    username,
-    password,
-    reconnectPeriod: 0,
-    connectTimeout: 2000,
-  });
+  const c = await connectDevice(t.system.mqttUrl, { clientId, username, password });
   clients.push(c);
-  await new Promise<void>((resolve, reject) => {
-    c.once('connect', () => resolve());
-    c.once('error', reject);
-    c.once('close', () => reject(new Error('closed')));
-  });
   return c;
 }
 

@@ -34,6 +34,18 @@ export class RateLimiter {
     return this.window(key).count >= this.limit.max;
   }
 
+  /** Gives back one hit counted by `take` (an attempt reserved before its outcome was known, that went well). */
+  release(key: string): void {
+    const w = this.windows.get(key);
+    if (w && w.count > 0) w.count--;
+  }
+
+  /** How long until the key's window ends, in ms (0 when it has none running). */
+  retryAfterMs(key: string): number {
+    const w = this.windows.get(key);
+    return w ? Math.max(0, w.resetAt - this.clock.now()) : 0;
+  }
+
   reset(key: string): void {
     this.windows.delete(key);
   }

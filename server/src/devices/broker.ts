@@ -1,9 +1,13 @@
 import type { AddressInfo } from 'node:net';
 import { createServer, type Server } from 'node:net';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
+import { RateLimiter } from '../accounts/rateLimiter';
+import type { MqttLimits } from '../config';
+import type { Clock } from '../context';
 import type { Db } from '../db/index';
 import type { Part } from '../lifecycle';
 import type { Logger } from '../log';
+import { GuardedSocket } from './packetGuard';
 import { devicePublishTopics, deviceSubscribeTopics, isValidClientId } from './protocol';
 
 export interface BrokerOptions {
@@ -14,6 +18,8 @@ export interface BrokerOptions {
   serverPassword: string;
   /** whether the key is the device's key */
   checkDeviceKey(clientId: string, key: string): Promise<boolean>;
+  limits: MqttLimits;
+  clock: Clock;
   log: Logger;
 }
 
@@ -32,13 +38,23 @@ function authError(message: string, code: number): AuthenticateError {
  */
 export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
   const servers = new WeakSet<Client>();
+  // Every sign-in is counted against its address before it is checked (so parallel guesses cannot pass
+  // the limit) and given back when it succeeds: what stays counted are the failures.
+  const failures = new RateLimiter(opts.limits.signInFailuresPerAddress, opts.clock);
   const broker = await Aedes.createBroker({
+    connectTimeout: opts.limits.connectTimeoutMs,
     authenticate(client, username, password, done) {
+      const address = (client.conn as unknown as GuardedSocket).address;
+      if (!failures.take(address)) return done(authError('too many failed sign-ins', 5), false);
+      const accept = () => {
+        failures.release(address);
+        done(null, true);
+      };
       const pw = password?.toString() ?? '';
       if (username === opts.serverUser) {
         if (pw === opts.serverPassword) {
           servers.add(client);
-          return done(null, true);
+          return accept();
         }
         return done(authError('bad credentials', 4), false);
       }
@@ -46,7 +62,7 @@ export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
         return done(authError('identifier rejected', 2), false);
       }
       opts.checkDeviceKey(client.id, pw).then(
-        (ok) => (ok ? done(null, true) : done(authError('bad credentials', 4), false)),
+        (ok) => (ok ? accept() : done(authError('bad credentials', 4), false)),
         () => done(authError('server unavailable', 3), false),
       );
     },
@@ -65,10 +81,16 @@ export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
   broker.on('clientError', (client, err) =>
     opts.log.warn('mqtt client error', { client: client.id, error: err.message }),
   );
+  // Signed in: a device may send packets up to the packet limit; the server's own link any size.
+  broker.on('client', (client) =>
+    (client.conn as unknown as GuardedSocket).signIn(
+      servers.has(client) ? Number.POSITIVE_INFINITY : undefined,
+    ),
+  );
   // Replies go out at once (see connectMqtt): no waiting for delayed ACKs on small writes.
   const server: Server = createServer((socket) => {
     socket.setNoDelay(true);
-    broker.handle(socket);
+    broker.handle(new GuardedSocket(socket, opts.limits));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,4 +1,5 @@
 import type { MqttClient } from 'mqtt';
+import type { Limit } from '../config';
 import type { Clock, DeviceLinkApi, SwitchCommand } from '../context';
 import type { Db } from '../db/index';
 import type { Part } from '../lifecycle';
@@ -18,6 +19,7 @@ import {
   USER_TOPIC_ROOT,
 } from './protocol';
 import { deviceSettings, parseJsonObject } from './records';
+import { ReportThrottle } from './reportThrottle';
 
 export interface DeviceLinkOptions {
   db: Db;
@@ -27,6 +29,8 @@ export interface DeviceLinkOptions {
   password?: string;
   clock: Clock;
   log: Logger;
+  /** state reports of one device taken at once per window; the rest fold into the latest */
+  stateReports: Limit;
   /** called after a device's state or online state changed in the database */
   onDeviceChanged(deviceId: number): void | Promise<void>;
   /** another instance has a frame for a user's connections */
@@ -71,8 +75,20 @@ export class DeviceLink implements DeviceLinkApi, Part {
   private queue: Promise<void> = Promise.resolve();
   /** the connection id of each device's latest online report, so a stale last will is ignored */
   private readonly sessions = new Map<string, string>();
+  private readonly stateReports: ReportThrottle<{ topic: string; payload: Buffer }>;
 
-  constructor(private readonly opts: DeviceLinkOptions) {}
+  constructor(private readonly opts: DeviceLinkOptions) {
+    this.stateReports = new ReportThrottle(opts.stateReports, (_clientId, r) =>
+      this.take(r.topic, r.payload),
+    );
+  }
+
+  /** Queues a report to be applied after those before it. */
+  private take(t: string, payload: Buffer) {
+    this.queue = this.queue
+      .then(() => this.onMessage(t, payload))
+      .catch((err) => this.opts.log.error('device report failed', errorFields(err)));
+  }
 
   async start(): Promise<void> {
     const client = connectMqtt(this.opts.url(), {
@@ -84,9 +100,9 @@ export class DeviceLink implements DeviceLinkApi, Part {
     });
     this.client = client;
     client.on('message', (t, payload) => {
-      this.queue = this.queue
-        .then(() => this.onMessage(t, payload))
-        .catch((err) => this.opts.log.error('device report failed', errorFields(err)));
+      const parsed = parseTopic(t);
+      if (parsed?.kind === 'state') this.stateReports.offer(parsed.clientId, { topic: t, payload });
+      else this.take(t, payload);
     });
     client.on('error', (err) => this.opts.log.warn('mqtt link error', { error: err.message }));
     await new Promise<void>((resolve, reject) => {
@@ -99,6 +115,7 @@ export class DeviceLink implements DeviceLinkApi, Part {
   }
 
   async stop(): Promise<void> {
+    this.stateReports.stop();
     await this.client?.endAsync();
   }
 

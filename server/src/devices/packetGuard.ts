@@ -1,0 +1,100 @@
+import type { Socket } from 'node:net';
+import { Duplex } from 'node:stream';
+
+export interface PacketLimits {
+  /** bytes the connection may send before it has signed in, its CONNECT packet included */
+  maxBytesBeforeSignIn: number;
+  /** the largest packet (fixed header and body) once signed in */
+  maxPacketBytes: number;
+}
+
+/**
+ * A device's TCP connection as the broker reads it, with the MQTT packet sizes checked on the way in: the
+ * broker buffers a packet whole before it looks at it, so a packet announced larger than allowed (or more
+ * bytes than allowed before the sign-in) ends the connection as soon as its fixed header says so, before
+ * the broker has stored any of it.
+ */
+export class GuardedSocket extends Duplex {
+  readonly address: string;
+  private signedIn = false;
+  private maxPacket: number;
+  /** bytes received so far while not signed in */
+  private received = 0;
+  /** the fixed header being read (type byte and remaining-length bytes) */
+  private header: number[] = [];
+  /** bytes of the current packet's body still to come */
+  private bodyLeft = 0;
+
+  constructor(
+    private readonly socket: Socket,
+    private readonly limits: PacketLimits,
+  ) {
+    super({ allowHalfOpen: false });
+    this.address = socket.remoteAddress ?? '';
+    this.maxPacket = limits.maxBytesBeforeSignIn;
+    socket.on('data', (chunk: Buffer) => {
+      if (!this.fits(chunk)) {
+        socket.destroy();
+        this.destroy();
+        return;
+      }
+      if (!this.push(chunk)) socket.pause();
+    });
+    socket.on('end', () => this.push(null));
+    socket.on('close', () => this.destroy());
+    socket.on('error', (err) => this.destroy(err));
+  }
+
+  /** The broker has accepted the sign-in: packets up to `maxPacket` (the server's own link: any size). */
+  signIn(maxPacket = this.limits.maxPacketBytes): void {
+    this.signedIn = true;
+    this.maxPacket = maxPacket;
+  }
+
+  /** Follows the packet boundaries through the chunk; false when a packet or the sign-in budget is too large. */
+  private fits(chunk: Buffer): boolean {
+    if (!this.signedIn) {
+      this.received += chunk.length;
+      if (this.received > this.limits.maxBytesBeforeSignIn) return false;
+    }
+    let at = 0;
+    while (at < chunk.length) {
+      if (this.bodyLeft > 0) {
+        const n = Math.min(this.bodyLeft, chunk.length - at);
+        this.bodyLeft -= n;
+        at += n;
+        continue;
+      }
+      const byte = chunk[at++];
+      this.header.push(byte);
+      if (this.header.length === 1 || byte & 0x80) {
+        // A remaining length has at most four bytes.
+        if (this.header.length > 5) return false;
+        continue;
+      }
+      let length = 0;
+      for (let i = this.header.length - 1; i >= 1; i--) length = length * 128 + (this.header[i] & 0x7f);
+      if (this.header.length + length > this.maxPacket) return false;
+      this.header = [];
+      this.bodyLeft = length;
+    }
+    return true;
+  }
+
+  override _read(): void {
+    this.socket.resume();
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (err?: Error | null) => void): void {
+    this.socket.write(chunk, done);
+  }
+
+  override _final(done: (err?: Error | null) => void): void {
+    this.socket.end(done);
+  }
+
+  override _destroy(err: Error | null, done: (err?: Error | null) => void): void {
+    this.socket.destroy();
+    done(err);
+  }
+}
