@@ -9,6 +9,12 @@ import type { UserRecord } from './account';
 import type { DeviceGroup, Id } from './records';
 import type { TimerRecord } from './schedule';
 
+/** The answer to any request without a valid session (`{ code: 407 }`, with HTTP status 200). */
+export interface SessionRequiredReply {
+  code: typeof SESSION_REQUIRED_CODE;
+}
+export const SESSION_REQUIRED_CODE = 407;
+
 /** Where a route puts a refusal's text for the user. */
 export type RefusalField = 'title' | 'message' | 'loginState';
 

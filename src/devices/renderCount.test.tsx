@@ -27,7 +27,7 @@ vi.mock('./screens/DeviceScreenFrame', async (importOriginal) => {
   const m = await importOriginal<typeof import('./screens/DeviceScreenFrame')>();
   return {
     DeviceScreenFrame: (p: Parameters<typeof m.DeviceScreenFrame>[0]) => {
-      renders.push(`screen ${p.title}`);
+      renders.push(`screen ${p.device.deviceName}`);
       return m.DeviceScreenFrame(p);
     },
   };

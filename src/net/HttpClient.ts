@@ -3,6 +3,7 @@
  * header on every request, and the server's "session expired" answer (code 407) turned into a notice and
  * a jump to the sign-in screens.
  */
+import { SESSION_REQUIRED_CODE } from '../../protocol/replies';
 import { NavigationService } from '../app/NavigationService';
 import { Toast } from '../platform/toast';
 import type { AppDispatch } from '../store/AppStore';
@@ -40,7 +41,7 @@ export interface HttpClientOptions {
 function isExpired(body: unknown): boolean {
   if (!body || typeof body !== 'object') return false;
   const code = (body as { code?: unknown }).code;
-  return code === 407 || code === '407';
+  return code === SESSION_REQUIRED_CODE || code === String(SESSION_REQUIRED_CODE);
 }
 
 export class HttpClientImpl {

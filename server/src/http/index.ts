@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { SESSION_REQUIRED_CODE, type SessionRequiredReply } from '../../../protocol/replies';
 import { Refusal, type ServerContext, SessionRequired } from '../context';
 import type { Part } from '../lifecycle';
 import { errorFields, redactUrl } from '../log';
@@ -12,6 +13,9 @@ import { pageLinkRoutes, pageRoutes } from './pageRoutes';
 import { anyRouteRefusal, refusalBody, TEXT } from './replies';
 import { type RoutePlugin, registerSignedIn } from './signedIn';
 import { timerRoutes } from './timerRoutes';
+
+/** The answer to a request that needs a session and has none. */
+const SESSION_REQUIRED: SessionRequiredReply = { code: SESSION_REQUIRED_CODE };
 
 /** Routes anyone may call: sign-in, registration, SMS codes, the instructions pages. */
 export const publicPlugins: RoutePlugin[] = [accountRoutes, pageRoutes];
@@ -111,7 +115,7 @@ export async function buildHttp(ctx: ServerContext, opts: HttpOptions): Promise<
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const field = request.routeOptions.config?.refusal ?? 'title';
-    if (err instanceof SessionRequired) return reply.code(200).send({ code: 407 });
+    if (err instanceof SessionRequired) return reply.code(200).send(SESSION_REQUIRED);
     if (err instanceof Refusal) return reply.code(200).send(refusalBody(field, err.text, err.extra));
     if (err.validation || err.statusCode === 400 || err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       return reply.code(200).send(refusalBody(field, TEXT.badRequest));

@@ -1,24 +1,31 @@
 import { AlarmClock, Share2, Timer } from 'lucide-react';
 import type { ReactNode } from 'react';
+import { type ScreenProps, timerListOf } from '../../app/routeParams';
 import { HeaderBack, HeaderPage, HeaderTitle } from '../../widgets/HeaderPage';
+import type { DeviceRecord } from '../deviceRecord';
 import styles from '../devices.module.css';
 
 interface Props {
-  title: string;
-  onBack: () => void;
+  /** the live record of the device the screen shows */
+  device: DeviceRecord;
+  navigation: ScreenProps['navigation'];
   right?: ReactNode;
   children: ReactNode;
-  onShare: () => void;
-  onTimer: () => void;
-  onDelay: () => void;
 }
 
-/** Header, scrolling body and the bottom bar "分享", "定时", "延时" shared by every device screen. */
-export function DeviceScreenFrame({ title, onBack, right, children, onShare, onTimer, onDelay }: Props) {
+/**
+ * Header with the device's name, scrolling body and the bottom bar "分享", "定时", "延时" shared by every
+ * device screen; back leaves the screen, the bar opens the device's share, timer list and countdown.
+ */
+export function DeviceScreenFrame({ device, navigation, right, children }: Props) {
+  const { deviceId } = device;
+  const onShare = () => navigation.navigate('Share', { deviceId });
+  const onTimer = () => navigation.navigate('Timer', timerListOf(deviceId));
+  const onDelay = () => navigation.navigate('ContDown', { deviceId });
   return (
     <HeaderPage
-      leftComponent={<HeaderBack onPress={onBack} />}
-      centerComponent={<HeaderTitle>{title}</HeaderTitle>}
+      leftComponent={<HeaderBack onPress={() => navigation.goBack()} />}
+      centerComponent={<HeaderTitle>{device.deviceName}</HeaderTitle>}
       rightComponent={right ?? null}
     >
       <div className={styles.screen}>

@@ -1,6 +1,5 @@
 import { Power } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
-import { timerListOf } from '../../app/routeParams';
 import { sendMessage } from '../../net/PushChannel';
 import { useAppDispatch } from '../../store/hooks';
 import { IconButton } from '../../widgets/IconButton';
@@ -133,8 +132,8 @@ function KeyScreen({
   const send: Send = (frame) => dispatch(sendMessage(frame));
   return (
     <DeviceScreenFrame
-      title={live.deviceName}
-      onBack={() => navigation.goBack()}
+      device={live}
+      navigation={navigation}
       right={
         <span className={styles.headerButtons}>
           <IconButton
@@ -156,9 +155,6 @@ function KeyScreen({
           />
         </span>
       }
-      onShare={() => navigation.navigate('Share', { deviceId: live.deviceId })}
-      onTimer={() => navigation.navigate('Timer', timerListOf(live.deviceId))}
-      onDelay={() => navigation.navigate('ContDown', { deviceId: live.deviceId })}
     >
       {children(live, keyList(live), send)}
     </DeviceScreenFrame>

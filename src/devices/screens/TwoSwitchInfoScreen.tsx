@@ -1,7 +1,7 @@
 import { Zap, ZapOff } from 'lucide-react';
 import { useState } from 'react';
 import { type LabelMember, type LabelTarget, labelTarget } from '../../../protocol/labels';
-import { type ScreenProps, timerListOf } from '../../app/routeParams';
+import type { ScreenProps } from '../../app/routeParams';
 import { sendMessage } from '../../net/PushChannel';
 import { Toast } from '../../platform/toast';
 import { useAppDispatch } from '../../store/hooks';
@@ -69,8 +69,8 @@ function TwoSwitchScreen({
 
   return (
     <DeviceScreenFrame
-      title={live.deviceName}
-      onBack={() => navigation.goBack()}
+      device={live}
+      navigation={navigation}
       right={
         <span className={styles.headerButtons}>
           <IconButton
@@ -82,9 +82,6 @@ function TwoSwitchScreen({
           <IconButton iconName="info" iconSize={22} label="设备信息" onPress={toDevice('DeviceConfigInfo')} />
         </span>
       }
-      onShare={() => navigation.navigate('Share', { deviceId: live.deviceId })}
-      onTimer={() => navigation.navigate('Timer', timerListOf(live.deviceId))}
-      onDelay={() => navigation.navigate('ContDown', { deviceId: live.deviceId })}
     >
       <div className={`${styles.panel} ${styles.modeBlock}`}>
         <span>模式：{view.startStop ? '启停' : '二路'}</span>
