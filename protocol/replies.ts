@@ -187,3 +187,9 @@ export interface ShareUsersReply {
   title: string;
   shareUsers: ShareUserRecord[];
 }
+
+/** `/api/user/device/updataDeviceConfig`: the text for the user is `message`, in every outcome. */
+export type DeviceConfigSaveReply = MessageReply;
+
+/** `/api/user/device/updataSwitchButtonPatter`: the text for the user is `title`, in every outcome. */
+export type ButtonPatternSaveReply = TitleReply;
