@@ -15,4 +15,6 @@ export const updataDeviceConfig =
 export const updataSwitchButtonPatter =
   (deviceButton: ButtonPattern[]): AppThunk<Promise<ButtonPatternSaveReply>> =>
   (_dispatch, _getState, { httpClient, url }) =>
-    httpClient.post<ButtonPatternSaveReply>(`${url}/api/user/device/updataSwitchButtonPatter`, { deviceButton });
+    httpClient.post<ButtonPatternSaveReply>(`${url}/api/user/device/updataSwitchButtonPatter`, {
+      deviceButton,
+    });
