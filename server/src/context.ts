@@ -102,6 +102,30 @@ export type HoldingReleaseHook = (
   afterCommit: (fn: () => void) => void,
 ) => Promise<void>;
 
+/**
+ * What a shared holder (not the owner) changed in a device's settings, for the notice to the owner. Handed
+ * to the shared-change hooks after the save is committed, when that holding's `updataNotify` right is on
+ * and something changed.
+ */
+export interface SharedSettingsChange {
+  /** the device (devices.id) */
+  deviceId: number;
+  /** who gets the notice: the device's owner (users.id) */
+  ownerId: number;
+  /** who changed it: the holding that saved, its user and the name that holder gives the device */
+  holding: { id: number; userId: number; name: string };
+  /** which save: the configuration record, or the inching settings of a key-list device's outputs */
+  kind: 'deviceConfig' | 'deviceButton';
+  /**
+   * What changed, each with its value before and after: for deviceConfig a member of the configuration
+   * record (e.g. "powerMemory"); for deviceButton an output's position "1".."n" with its inching settings.
+   */
+  changes: { member: string; before: unknown; after: unknown }[];
+}
+
+/** Runs after a shared holder's settings save (see SharedSettingsChange); the notices feature adds its own. */
+export type SharedSettingsChangeHook = (change: SharedSettingsChange) => void | Promise<void>;
+
 export interface ServerContext {
   db: Db;
   dialect: Dialect;
@@ -115,6 +139,8 @@ export interface ServerContext {
   deviceReleaseHooks: DeviceReleaseHook[];
   /** hooks that clear what belonged to one holding that left; features append theirs */
   holdingReleaseHooks: HoldingReleaseHook[];
+  /** hooks told when a shared holder changes a device's settings (the notice to the owner) */
+  sharedSettingsChangeHooks: SharedSettingsChangeHook[];
   /** where verification codes go */
   sms: SmsSender;
 }

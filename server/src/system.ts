@@ -112,6 +112,7 @@ export async function startSystem(config: Config, opts: SystemOptions = {}): Pro
     devices: link,
     deviceReleaseHooks: [],
     holdingReleaseHooks: [],
+    sharedSettingsChangeHooks: [],
     sms: opts.sms ?? outboxSender(join(config.dataDir, SMS_OUTBOX_FILE)),
   };
   const scheduler = new Scheduler(base);

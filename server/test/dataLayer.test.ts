@@ -9,32 +9,20 @@ import { loadConfig } from '../src/config';
 import { openDb } from '../src/db/index';
 import { migrate, migrations } from '../src/db/migrations';
 import { seedDemo } from '../src/demo/seed';
-import { demoLogin, ManualClock, PushClient, sleep, startTestSystem, type TestSystem } from './helpers';
+import {
+  demoLogin,
+  freshPgDatabase,
+  ManualClock,
+  PushClient,
+  sleep,
+  startTestSystem,
+  type TestSystem,
+} from './helpers';
 
 // The same data-layer checks on SQLite and, when TEST_DATABASE_URL names a server, on PostgreSQL.
 const pgAdmin = process.env.TEST_DATABASE_URL;
 if (!pgAdmin) {
   console.log('SKIP: PostgreSQL data-layer tests (TEST_DATABASE_URL is not set; .ci/run sets it)');
-}
-
-/** A fresh, empty PostgreSQL database; dropped again by the returned function. */
-async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `server_test_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-  const admin = new pg.Client({ connectionString: pgAdmin });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const u = new URL(pgAdmin!);
-  u.pathname = `/${name}`;
-  return {
-    url: u.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: pgAdmin });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
 }
 
 const engines = [

@@ -29,10 +29,19 @@ describe('device groups', () => {
     expect(all.map((d: any) => d.deviceType).sort()).toEqual([1, 2, 2, 2, 2, 4, 8]);
     const first = r.data[0].devices[0];
     expect(Object.keys(first).sort()).toEqual(
-      ['deviceConfig', 'deviceId', 'deviceInfo', 'deviceName', 'deviceState', 'deviceType'].sort(),
+      [
+        'deviceConfig',
+        'deviceId',
+        'deviceInfo',
+        'deviceName',
+        'deviceState',
+        'deviceType',
+        'updataConfig',
+      ].sort(),
     );
     expect(first).toMatchObject({
       deviceName: '客厅灯控',
+      updataConfig: true,
       deviceType: 2,
       deviceState: true,
       deviceInfo: {
@@ -46,8 +55,25 @@ describe('device groups', () => {
     });
     const four = all.find((d: any) => d.deviceType === 4);
     expect(Object.keys(four).sort()).toEqual(
-      ['data', 'deviceConfig', 'deviceId', 'deviceInfo', 'deviceName', 'deviceState', 'deviceType'].sort(),
+      [
+        'data',
+        'deviceButton',
+        'deviceConfig',
+        'deviceId',
+        'deviceInfo',
+        'deviceName',
+        'deviceState',
+        'deviceType',
+        'updataConfig',
+      ].sort(),
     );
+    expect(four.deviceButton[0]).toEqual({
+      keyName: '一号灯',
+      inchingMode: false,
+      inchingDuration: 0,
+      userEquipmentId: four.deviceId,
+      keyIndex: 1,
+    });
     expect(four.data).toEqual([
       { keyName: '一号灯', keyState: false },
       { keyName: '二号灯', keyState: false },

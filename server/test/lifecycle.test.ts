@@ -71,6 +71,7 @@ describe('the scheduler as a part', () => {
       devices: { switchOutput: async () => false, pushConfig: async () => {} },
       deviceReleaseHooks: [],
       holdingReleaseHooks: [],
+      sharedSettingsChangeHooks: [],
       sms: { async send() {} },
     };
     const scheduler = new Scheduler(base);

@@ -124,11 +124,57 @@ describe('simulated devices', () => {
     await patchConfig(t, d.deviceId, { twoSwitchInchingDuration: 0.5 });
     await sleep(100);
     const sent = Date.now();
-    // An inching output pulses whatever state is asked for.
-    push.send(control(d.holdingId, 2, false, 1));
+    // A press on an inching output (1, as the app sends it) is a pulse.
+    push.send(control(d.holdingId, 2, 1, 1));
     await push.update(d.holdingId, (r) => r.deviceInfo.twoSwitchState === true);
     await push.update(d.holdingId, (r) => r.deviceInfo.twoSwitchState === false);
     expect(Date.now() - sent).toBeGreaterThanOrEqual(450);
+  });
+
+  it('an off request to an inching output (全关, a timer, a countdown) does nothing: a pulse would turn it on', async () => {
+    const d = ids.客厅灯控;
+    await patchConfig(t, d.deviceId, { twoSwitchInchingDuration: 0.5 });
+    await sleep(100);
+    for (const keyState of [false, 0, 'false']) push.send(control(d.holdingId, 2, keyState, 1));
+    await push.probe();
+    await sleep(150);
+    expect(
+      push.updates().filter((u) => u.data.deviceId === d.holdingId && u.data.deviceInfo.twoSwitchState),
+    ).toEqual([]);
+    expect(t.system.simulator!.status(d.clientId).outputs[1]).toBe(false);
+  });
+
+  it('port detection: off, the device reports no ports (and a port change nothing); on, it reports them at once', async () => {
+    const d = ids.车间检测开关;
+    await patchConfig(t, d.deviceId, { startMainScan: false });
+    const off = await push.update(d.holdingId, (r) => r.deviceInfo.twoScanState === false);
+    expect(off.deviceInfo).toMatchObject({ oneScanState: false, twoScanState: false });
+    await t.system.simulator!.setPort(d.clientId, 1, true);
+    await sleep(150);
+    expect(
+      push.updates().some((u) => u.data.deviceId === d.holdingId && u.data.deviceInfo.oneScanState),
+    ).toBe(false);
+    await patchConfig(t, d.deviceId, { startMainScan: true });
+    const on = await push.update(d.holdingId, (r) => r.deviceInfo.oneScanState === true);
+    expect(on.deviceInfo).toMatchObject({ oneScanState: true, twoScanState: true });
+    await t.system.simulator!.setPort(d.clientId, 1, false);
+    await push.update(d.holdingId, (r) => r.deviceInfo.oneScanState === false);
+  });
+
+  it('a change of mode releases every output; a new inching time applies from the next press', async () => {
+    const d = ids.车间检测开关;
+    push.send(control(d.holdingId, 1, true, 0));
+    await push.update(d.holdingId, (r) => r.deviceInfo.oneSwitchState === true);
+    await patchConfig(t, d.deviceId, { equipmentMode: 1 });
+    const started = await push.update(d.holdingId, (r) => r.deviceInfo.oneSwitchState === false);
+    expect(started.deviceInfo.revStopState).toBe(false);
+    expect(t.system.simulator!.status(d.clientId).outputs).toEqual([false, false]);
+    await patchConfig(t, d.deviceId, { equipmentMode: 0, oneSwitchMode: 1, oneSwitchInchingDuration: 0.5 });
+    await sleep(100);
+    push.send(control(d.holdingId, 1, 1, 1));
+    await push.update(d.holdingId, (r) => r.deviceInfo.oneSwitchState === true);
+    await push.update(d.holdingId, (r) => r.deviceInfo.oneSwitchState === false);
+    await patchConfig(t, d.deviceId, { oneSwitchMode: 0 });
   });
 
   it('the start/stop output starts with 1 and stops with false; detection ports report', async () => {

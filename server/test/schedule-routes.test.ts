@@ -282,6 +282,40 @@ describe('jobs run on the device', () => {
     push.close();
   });
 
+  it('a key-list device takes codes "1" to "n": a timer switches key 3 on and a countdown key 3 off', async () => {
+    const push = await PushClient.open(t.pushUrl, demo);
+    const four = await holdingNamed(demo, '四路照明');
+    const keyOn = (n: number) => (d: any) => d.data?.[n - 1]?.keyState === true;
+    for (const codes of [{ openAttrs: '-1' }, { openAttrs: '5' }, { openAttrs: '', closeAttrs: '0' }]) {
+      expect(await add({ clientId: four, closeAttrs: '', ...codes })).toMatchObject({
+        success: false,
+        title: '执行操作格式错误',
+      });
+    }
+    // A minute after the clock's present minute (10:00 and what earlier tests moved it on).
+    const minute = Math.floor((clock.now() - T0) / 60_000) + 1;
+    expect(
+      await add({
+        clientId: four,
+        time: `10:${minute}`,
+        date: '2026年12月23日',
+        week: '',
+        openAttrs: '3',
+        closeAttrs: '',
+      }),
+    ).toMatchObject({ success: true });
+    clock.advance(60_000);
+    const record = await push.update(four, keyOn(3), 8000);
+    expect(record.data.map((k: any) => k.keyState)).toEqual([false, false, true, false]);
+    expect(
+      await cd('updataContDown', { deviceId: four, time: '00时01分', openArrays: '', closeArrays: '3' }),
+    ).toMatchObject({ success: true });
+    expect((await cd('getContDown', { deviceId: four })).jobParams).toBe('|3');
+    clock.advance(60_000);
+    await push.update(four, (d) => !keyOn(3)(d), 5000);
+    push.close();
+  });
+
   it("a shared holding's jobs go when it leaves that account, and its user is told; the device's countdown is shared", async () => {
     const db = t.system.ctx.db;
     const lampDevice = (

@@ -216,6 +216,68 @@ describe.each(engines())('job runner on %s', (_name, open) => {
     expect(await runner.runDue()).toEqual([]);
   });
 
+  it('reads the codes of a key-list device as its keys: key-list commands, "-1" and unknown keys dropped', async () => {
+    const { clock, switched, runner } = harness(db);
+    const device = await registerDevice(db, {
+      clientId: 'c708',
+      key: 'k',
+      type: 8,
+      defaultName: 'e',
+      now: T0,
+    });
+    const { group_id: groupId } = await db
+      .selectFrom('holdings')
+      .select('group_id')
+      .where('id', '=', ids.holding)
+      .executeTakeFirstOrThrow();
+    const holding = await addHolding(db, {
+      userId: ids.user,
+      deviceId: device,
+      groupId,
+      name: 'e',
+      isOwner: true,
+      canConfig: true,
+      notify: false,
+      sharedBy: null,
+      now: T0,
+    });
+    await db
+      .insertInto('timers')
+      .values({
+        user_id: ids.user,
+        holding_id: holding,
+        device_id: device,
+        job_params: '3,8,9|1,-1',
+        cron: '0 0 8 ? * 2',
+        next_run: T0,
+        isopen: 1,
+        issingle: 0,
+        version: 0,
+        created_at: T0,
+      })
+      .execute();
+    await db
+      .insertInto('countdowns')
+      .values({
+        device_id: device,
+        holding_id: holding,
+        user_id: ids.user,
+        cron: '',
+        job_params: '|6',
+        run_at: T0,
+        created_at: T0,
+      })
+      .execute();
+    clock.t = T0 + 10;
+    expect((await runner.runDue()).map((r) => r.kind)).toEqual(['timer', 'countdown']);
+    expect(switched).toEqual([
+      { deviceId: device, command: { keyIndex: 3, keyState: true } },
+      { deviceId: device, command: { keyIndex: 8, keyState: true } },
+      { deviceId: device, command: { keyIndex: 1, keyState: false } },
+      { deviceId: device, command: { keyIndex: 6, keyState: false } },
+    ]);
+  });
+
   it('never runs a job twice when two runners share the database', async () => {
     const a = harness(db);
     const b = harness(db);

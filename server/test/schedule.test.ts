@@ -127,23 +127,39 @@ describe('timer input', () => {
     expect(timerSchedule(input, t, SHANGHAI)).toEqual({ ok: false, title: TITLES.past });
   });
 
-  it.each([
-    ['1,2', '', { open: ['1', '2'], close: [] }],
-    ['', '-1', { open: [], close: ['-1'] }],
-    ['1', '2', { open: ['1'], close: ['2'] }],
-  ])('codes %s|%s', (open, close, value) => {
-    expect(parseCodes(open, close)).toEqual({ ok: true, value });
-    expect(codesOfJobParams(`${open}|${close}`)).toEqual(value);
+  it.each<[string, string, number, { open: string[]; close: string[] }]>([
+    ['1,2', '', 2, { open: ['1', '2'], close: [] }],
+    ['', '-1', 2, { open: [], close: ['-1'] }],
+    ['1', '2', 2, { open: ['1'], close: ['2'] }],
+    // A device of n keys: the key's position, "1" to "n".
+    ['3,8', '1', 8, { open: ['3', '8'], close: ['1'] }],
+    ['4', '', 4, { open: ['4'], close: [] }],
+    ['', '1', 1, { open: [], close: ['1'] }],
+  ])('codes %s|%s on a device of type %i', (open, close, type, value) => {
+    expect(parseCodes(open, close, type)).toEqual({ ok: true, value });
+    expect(codesOfJobParams(`${open}|${close}`, type)).toEqual(value);
   });
 
-  it.each([
-    ['', '', TITLES.noCodes],
-    ['1,1', '', TITLES.badCodes],
-    ['1', '1', TITLES.badCodes],
-    ['3', '', TITLES.badCodes],
-    ['1,', '', TITLES.badCodes],
-  ])('refuses codes %s|%s', (open, close, title) => {
-    expect(parseCodes(open, close)).toEqual({ ok: false, title });
+  it.each<[string, string, number, string]>([
+    ['', '', 2, TITLES.noCodes],
+    ['1,1', '', 2, TITLES.badCodes],
+    ['1', '1', 2, TITLES.badCodes],
+    ['3', '', 2, TITLES.badCodes],
+    ['1,', '', 2, TITLES.badCodes],
+    // "-1" is the two-switch start/stop output only; keys end at the device's count.
+    ['-1', '', 4, TITLES.badCodes],
+    ['5', '', 4, TITLES.badCodes],
+    ['2', '', 1, TITLES.badCodes],
+    ['0', '', 8, TITLES.badCodes],
+    ['1', '', 3, TITLES.badCodes],
+  ])('refuses codes %s|%s on a device of type %i', (open, close, type, title) => {
+    expect(parseCodes(open, close, type)).toEqual({ ok: false, title });
+  });
+
+  it('a stored text keeps only the codes the device type knows', () => {
+    expect(codesOfJobParams('1,-1,3|2,9', 2)).toEqual({ open: ['1', '-1'], close: ['2'] });
+    expect(codesOfJobParams('1,-1,3|2,9', 4)).toEqual({ open: ['1', '3'], close: ['2'] });
+    expect(codesOfJobParams('5,6', 8)).toEqual({ open: ['5', '6'], close: [] });
   });
 });
 

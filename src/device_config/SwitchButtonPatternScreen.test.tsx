@@ -94,7 +94,9 @@ describe('the pattern screen', () => {
     backend.replies[SAVE] = 'fail';
     fireEvent.click(screen.getByRole('button', { name: '保存' }));
     await waitFor(() => expect(sent()).toHaveLength(1));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: '保存' }) as HTMLButtonElement).disabled).toBe(false),
+    );
     expect(navigation.calls).toEqual([]);
     expect(card(1).getByText('点动模式下时间: 0.5秒')).toBeTruthy();
   });

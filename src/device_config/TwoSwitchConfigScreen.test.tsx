@@ -80,7 +80,8 @@ describe('saving', () => {
     fireEvent.click(toggle('断电记忆功能'));
     fireEvent.click(button('保存'));
     await waitFor(() => expect(saved()).toHaveLength(1));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    // The failure has come back once "保存" can be pressed again.
+    await waitFor(() => expect((button('保存') as HTMLButtonElement).disabled).toBe(false));
     expect(navigation.calls).toEqual([]);
     expect(backend.seen.toasts).toEqual([]);
     expect(toggle('断电记忆功能').getAttribute('aria-checked')).toBe('true');

@@ -52,6 +52,8 @@ class SimDevice {
   /** the network link is wanted up (goOffline takes it down with power still on) */
   private linkUp = false;
   private settings: DeviceSettings;
+  /** settings have arrived since power-up */
+  private configured = false;
   private readonly pulses = new Map<number, NodeJS.Timeout>();
 
   constructor(
@@ -100,7 +102,7 @@ class SimDevice {
     client.on('message', (t, payload) => {
       if (t === topic(id, 'config')) {
         const s = decodeSettings(payload);
-        if (s) this.settings = s;
+        if (s) this.configure(s);
       } else if (t === topic(id, 'cmd')) {
         const c = decodeCommand(payload);
         if (c) this.command(c.seq, c.key, c.on);
@@ -168,7 +170,32 @@ class SimDevice {
 
   async setPort(port: 1 | 2, connected: boolean) {
     this.inputs[port - 1] = connected;
-    await this.report(0);
+    // With port detection off the device does not watch its ports.
+    if (this.settings.portDetection) await this.report(0);
+  }
+
+  /**
+   * Takes new settings as the hardware would. A change of mode (two-way and start/stop) releases every
+   * output, since the outputs mean something else afterwards; new inching times apply from the next
+   * press (a pulse under way ends at its own time); turning port detection on or off reports at once, with
+   * or without the ports. The first settings since the device came up only set it up (and it reports
+   * what it now shows, in case its first report went out before them).
+   */
+  private configure(next: DeviceSettings) {
+    const before = this.settings;
+    this.settings = next;
+    if (!this.configured) {
+      this.configured = true;
+      void this.report(0);
+      return;
+    }
+    if (before.mode !== next.mode) {
+      for (const t of this.pulses.values()) clearTimeout(t);
+      this.pulses.clear();
+      this.outputs = this.outputs.map(() => false);
+      this.revStop = false;
+    }
+    if (before.mode !== next.mode || before.portDetection !== next.portDetection) void this.report(0);
   }
 
   async close() {
@@ -206,7 +233,8 @@ class SimDevice {
   private async report(seq: number) {
     const client = this.client;
     if (!client?.connected) return;
-    const payload = encodeState({ seq, outputs: this.outputs, inputs: this.inputs, revStop: this.revStop });
+    const inputs = this.settings.portDetection ? this.inputs : [];
+    const payload = encodeState({ seq, outputs: this.outputs, inputs, revStop: this.revStop });
     try {
       await client.publishAsync(topic(this.profile.clientId, 'state'), payload, { qos: 1 });
     } catch (err) {

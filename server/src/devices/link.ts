@@ -47,8 +47,9 @@ export function keyStateOn(v: unknown): boolean | undefined {
 }
 
 /**
- * Which output a command addresses and what it asks, by the device's own configuration:
- * an inching output always gets a pulse (on), a steady one the asked state.
+ * Which output a command addresses and what it asks, by the device's own configuration: a steady output
+ * gets the asked state; an inching output gets a pulse (on) for an on request, and nothing at all for an
+ * off request (a pulse would turn it on; it falls back by itself).
  */
 export function resolveCommand(
   deviceType: number,
@@ -61,7 +62,8 @@ export function resolveCommand(
   if (deviceType === 2 && settings.mode === 1) return cmd.keyIndex === 1 ? { key: 1, on } : undefined;
   if (!Number.isInteger(cmd.keyIndex) || cmd.keyIndex < 1 || cmd.keyIndex > deviceType) return undefined;
   const inching = (settings.inchingMs[cmd.keyIndex - 1] ?? 0) > 0;
-  return { key: cmd.keyIndex, on: inching ? true : on };
+  if (inching && !on) return undefined;
+  return { key: cmd.keyIndex, on };
 }
 
 /** The server's MQTT client: sends commands and settings, takes state and online reports. */

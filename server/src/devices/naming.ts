@@ -2,8 +2,8 @@ import { findLabel } from '../../../protocol/labels';
 import { Refusal } from '../context';
 import type { Db } from '../db/index';
 import type { Dialect } from '../db/migrationHelpers';
+import { changeDeviceConfig } from './configStore';
 import type { Holding } from './holdings';
-import { parseJsonObject } from './records';
 import { requireConfigureRight } from './rights';
 
 export const NAMING_TEXT = {
@@ -43,17 +43,5 @@ export async function renameLabel(db: Db, dialect: Dialect, holding: Holding, r:
   requireConfigureRight(holding);
   const name = r.newName.trim();
   if ([...name].length > MAX_NAME) throw new Refusal(NAMING_TEXT.labelTooLong);
-  await db.transaction().execute(async (trx) => {
-    // Read, change one member, write back: on PostgreSQL the row is locked until the write, or two
-    // renames at once would each write the record without the other's label. (SQLite runs one
-    // transaction at a time.)
-    const read = trx.selectFrom('devices').select('config').where('id', '=', holding.deviceId);
-    const row = await (dialect === 'postgres' ? read.forUpdate() : read).executeTakeFirstOrThrow();
-    const config = { ...parseJsonObject(row.config), [r.member]: name };
-    await trx
-      .updateTable('devices')
-      .set({ config: JSON.stringify(config) })
-      .where('id', '=', holding.deviceId)
-      .execute();
-  });
+  await changeDeviceConfig(db, dialect, holding.deviceId, (config) => ({ ...config, [r.member]: name }));
 }

@@ -1,6 +1,8 @@
 import type { DeviceConfig, DeviceRecord } from '../../../protocol/records';
+import type { KeyInching } from '../../../protocol/settings';
 import type { Holding } from './holdings';
 import type { DeviceSettings, StatePayload } from './protocol';
+import { holdingMayConfigure } from './rights';
 
 export const DEVICE_TYPES = [1, 2, 4, 8] as const;
 
@@ -62,6 +64,25 @@ export function parseJsonList(text: string | null): unknown[] {
   }
 }
 
+/**
+ * The member of a key-list device's stored configuration that holds its outputs' inching settings, in
+ * output order. It is the server's own: records carry it as `deviceButton`, never in `deviceConfig`.
+ */
+export const KEY_INCHING = 'keyInching';
+
+/** The inching settings of each of a key-list device's `count` outputs (steady, 0 s where none is stored). */
+export function keyInchingOf(config: Record<string, unknown>, count: number): KeyInching[] {
+  const stored = Array.isArray(config[KEY_INCHING]) ? (config[KEY_INCHING] as unknown[]) : [];
+  return Array.from({ length: count }, (_, i) => {
+    const e = stored[i] as Partial<KeyInching> | undefined;
+    const duration = Number(e?.inchingDuration);
+    return {
+      inchingMode: e?.inchingMode === true,
+      inchingDuration: Number.isFinite(duration) && duration >= 0 ? duration : 0,
+    };
+  });
+}
+
 /** The settings the hardware acts on, taken from the configuration record. */
 export function deviceSettings(deviceType: number, config: Record<string, unknown>): DeviceSettings {
   const seconds = (v: unknown) => {
@@ -74,7 +95,7 @@ export function deviceSettings(deviceType: number, config: Record<string, unknow
           Number(config.oneSwitchMode) === 1 ? seconds(config.oneSwitchInchingDuration) : 0,
           Number(config.twoSwitchMode) === 1 ? seconds(config.twoSwitchInchingDuration) : 0,
         ]
-      : new Array(deviceType).fill(0);
+      : keyInchingOf(config, deviceType).map((k) => (k.inchingMode ? seconds(k.inchingDuration) : 0));
   return {
     mode: deviceType === 2 && Number(config.equipmentMode) === 1 ? 1 : 0,
     inchingMs,
@@ -83,9 +104,17 @@ export function deviceSettings(deviceType: number, config: Record<string, unknow
   };
 }
 
+/** The name of each output of a key-list device, in output order; undefined for a key without one. */
+export function keyNamesOf(h: Pick<Holding, 'keyNames' | 'deviceType'>): (string | undefined)[] {
+  const names = parseJsonList(h.keyNames);
+  return Array.from({ length: h.deviceType }, (_, i) =>
+    typeof names[i] === 'string' ? names[i] : undefined,
+  );
+}
+
 /** The device record one holder sees: exactly the members the app reads. */
 export function deviceRecord(h: Holding): DeviceRecord {
-  const config: DeviceConfig = parseJsonObject(h.config);
+  const { [KEY_INCHING]: _ownMember, ...config }: DeviceConfig = parseJsonObject(h.config);
   const state = h.state ? (parseJsonObject(h.state) as Partial<StatePayload>) : undefined;
   const record: DeviceRecord = {
     deviceId: h.id,
@@ -94,6 +123,7 @@ export function deviceRecord(h: Holding): DeviceRecord {
     deviceState: h.online,
     deviceInfo: null,
     deviceConfig: { ...config, userEquipmentId: h.id },
+    updataConfig: holdingMayConfigure(h),
   };
   const outputs = Array.isArray(state?.outputs) ? state.outputs : [];
   if (h.deviceType === 2) {
@@ -108,10 +138,16 @@ export function deviceRecord(h: Holding): DeviceRecord {
       };
     }
   } else {
-    const names = parseJsonList(h.keyNames);
-    record.data = Array.from({ length: h.deviceType }, (_, i) => ({
-      ...(typeof names[i] === 'string' ? { keyName: names[i] } : {}),
+    const names = keyNamesOf(h);
+    record.data = names.map((keyName, i) => ({
+      ...(keyName === undefined ? {} : { keyName }),
       keyState: outputs[i] === true,
+    }));
+    record.deviceButton = keyInchingOf(parseJsonObject(h.config), h.deviceType).map((k, i) => ({
+      ...(names[i] === undefined ? {} : { keyName: names[i] }),
+      ...k,
+      userEquipmentId: h.id,
+      keyIndex: i + 1,
     }));
   }
   return record;

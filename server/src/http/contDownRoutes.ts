@@ -38,7 +38,7 @@ export async function contDownRoutes(app: FastifyInstance, ctx: ServerContext): 
       const holding = await requireHolding(db, user.id, q.deviceId);
       const duration = parseDuration(q.time);
       if (!duration.ok) throw new Refusal(duration.title);
-      const codes = parseCodes(q.openArrays, q.closeArrays);
+      const codes = parseCodes(q.openArrays, q.closeArrays, holding.deviceType);
       if (!codes.ok) throw new Refusal(codes.title);
       const target = { userId: user.id, holdingId: holding.id, deviceId: holding.deviceId };
       const end = await replaceCountdown(

@@ -11,6 +11,7 @@ import { contDownRoutes } from './contDownRoutes';
 import { deviceRoutes } from './deviceRoutes';
 import { pageLinkRoutes, pageRoutes } from './pageRoutes';
 import { anyRouteRefusal, refusalBody, TEXT } from './replies';
+import { settingsRoutes } from './settingsRoutes';
 import { type RoutePlugin, registerSignedIn } from './signedIn';
 import { timerRoutes } from './timerRoutes';
 
@@ -27,6 +28,7 @@ export const publicPlugins: RoutePlugin[] = [accountRoutes, pageRoutes];
 export const signedInPlugins: RoutePlugin[] = [
   profileRoutes,
   deviceRoutes,
+  settingsRoutes,
   pageLinkRoutes,
   timerRoutes,
   contDownRoutes,

@@ -44,7 +44,7 @@ export async function timerRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   const readTimer = async (userId: number, q: TimerQuery) => {
     const holding = await requireHolding(db, userId, q.clientId);
     const schedule = accepted(timerSchedule(q, ctx.clock.now(), ctx.config.timeZone));
-    const codes = accepted(parseCodes(q.openAttrs, q.closeAttrs));
+    const codes = accepted(parseCodes(q.openAttrs, q.closeAttrs, holding.deviceType));
     const target: TimerTarget = { userId, holdingId: holding.id, deviceId: holding.deviceId };
     return { target, schedule, codes };
   };

@@ -2,6 +2,7 @@
 // compare-and-set statement (so that several server instances on one database never run a job twice),
 // switches the outputs and computes the next run.
 import { KEY_TYPE_REV_STOP, KEY_TYPE_STEADY } from '../../../protocol/frames';
+import { deviceCodes, START_STOP_CODE } from '../../../protocol/switchCodes';
 import type { JobRun, SwitchCommand } from '../context';
 import type { Db } from '../db/index';
 import { codesOfJobParams, nextRun, parseCronText, type SwitchCodes } from './schedule';
@@ -24,13 +25,21 @@ export interface RunnerDeps {
   onError?(error: unknown): void;
 }
 
-/** The commands for a code list: "1" and "2" are the two switches, "-1" the start/stop output. */
-export function commandsFor(codes: SwitchCodes): SwitchCommand[] {
-  const one = (code: string, on: boolean): SwitchCommand =>
-    code === '-1'
-      ? { keyIndex: 1, keyType: KEY_TYPE_REV_STOP, keyState: on ? 1 : false }
-      : { keyIndex: Number(code), keyType: KEY_TYPE_STEADY, keyState: on };
-  return [...codes.open.map((c) => one(c, true)), ...codes.close.map((c) => one(c, false))];
+/**
+ * The commands for a code list, read for a device of this type: on a two-switch device "1" and "2" are
+ * its switches and "-1" its start/stop output; on a device of n keys "1" to "n" are its keys (the
+ * key-list command, without a kind). Codes the type does not know give no command.
+ */
+export function commandsFor(codes: SwitchCodes, deviceType: number): SwitchCommand[] {
+  const known = deviceCodes(deviceType);
+  const one = (code: string, on: boolean): SwitchCommand[] => {
+    if (!known.includes(code)) return [];
+    if (code === START_STOP_CODE)
+      return [{ keyIndex: 1, keyType: KEY_TYPE_REV_STOP, keyState: on ? 1 : false }];
+    if (deviceType === 2) return [{ keyIndex: Number(code), keyType: KEY_TYPE_STEADY, keyState: on }];
+    return [{ keyIndex: Number(code), keyState: on }];
+  };
+  return [...codes.open.flatMap((c) => one(c, true)), ...codes.close.flatMap((c) => one(c, false))];
 }
 
 async function eachLimited<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
@@ -68,8 +77,9 @@ export class JobRunner {
         .leftJoin('holdings as h', (j) =>
           j.onRef('h.id', '=', 't.holding_id').onRef('h.user_id', '=', 't.user_id'),
         )
+        .leftJoin('devices as d', 'd.id', 't.device_id')
         .selectAll('t')
-        .select('h.id as held')
+        .select(['h.id as held', 'd.device_type as deviceType'])
         .where('t.next_run', '<=', now)
         .orderBy('t.next_run')
         .limit(BATCH)
@@ -106,7 +116,7 @@ export class JobRunner {
         if (claim !== 1) return;
         if (following === null) changedUsers.add(Number(row.user_id));
         if (!row.isopen || row.held === null || now - dueAt >= MISSED_RUN_LIMIT_MS) return;
-        runs.push(await this.switch('timer', row.id, Number(row.device_id), row.job_params, dueAt));
+        runs.push(await this.switch('timer', row, dueAt));
       });
       for (const user of changedUsers) this.deps.timersChanged(user);
       if (due.length < BATCH) return;
@@ -120,8 +130,9 @@ export class JobRunner {
       .leftJoin('holdings as h', (j) =>
         j.onRef('h.id', '=', 'c.holding_id').onRef('h.user_id', '=', 'c.user_id'),
       )
+      .leftJoin('devices as d', 'd.id', 'c.device_id')
       .selectAll('c')
-      .select('h.id as held')
+      .select(['h.id as held', 'd.device_type as deviceType'])
       .where('c.run_at', '<=', now)
       .execute();
     await eachLimited(due, PARALLEL, async (row) => {
@@ -129,18 +140,20 @@ export class JobRunner {
       if (Number(claim.numDeletedRows) !== 1) return;
       const dueAt = Number(row.run_at);
       if (row.held === null || now - dueAt >= MISSED_RUN_LIMIT_MS) return;
-      runs.push(await this.switch('countdown', row.id, Number(row.device_id), row.job_params, dueAt));
+      runs.push(await this.switch('countdown', row, dueAt));
     });
   }
 
+  /** Sends the job's commands, its codes read for the type of its device. */
   private async switch(
     kind: JobRun['kind'],
-    id: number,
-    deviceId: number,
-    jobParams: string,
+    job: { id: number; device_id: number; job_params: string; deviceType: number | null },
     dueAt: number,
   ): Promise<JobRun> {
-    for (const command of commandsFor(codesOfJobParams(jobParams))) {
+    const { id } = job;
+    const deviceId = Number(job.device_id);
+    const type = Number(job.deviceType);
+    for (const command of commandsFor(codesOfJobParams(job.job_params, type), type)) {
       try {
         await this.deps.switchOutput(deviceId, command);
       } catch (error) {

@@ -1,5 +1,6 @@
 // Schedule rules of timers and countdown jobs: reading the app's fields, building the cron text, and the
 // next run instant in the users' zone. Pure functions; the clock reading and the zone are passed in.
+import { deviceCodes } from '../../../protocol/switchCodes';
 import { addDays, type LocalTime, localParts, localToInstant, weekdayNumber } from './zone';
 
 export type Schedule =
@@ -98,19 +99,21 @@ export interface SwitchCodes {
   close: string[];
 }
 
-const CODES = new Set(['1', '2', '-1']);
-
-function codeList(text: string): string[] | null {
+function codeList(text: string, known: readonly string[]): string[] | null {
   if (text === '') return [];
   const codes = text.split(',');
-  if (codes.some((c) => !CODES.has(c)) || new Set(codes).size !== codes.length) return null;
+  if (codes.some((c) => !known.includes(c)) || new Set(codes).size !== codes.length) return null;
   return codes;
 }
 
-/** The open and close code lists; each code at most once, at least one code in all. */
-export function parseCodes(openText: string, closeText: string): Result<SwitchCodes> {
-  const open = codeList(openText);
-  const close = codeList(closeText);
+/**
+ * The open and close code lists for a device of this type ("1" and "2" and "-1" on a two-switch device, "1"
+ * to "n" on a device of n keys); each code at most once, at least one code in all.
+ */
+export function parseCodes(openText: string, closeText: string, deviceType: number): Result<SwitchCodes> {
+  const known = deviceCodes(deviceType);
+  const open = codeList(openText, known);
+  const close = codeList(closeText, known);
   if (!open || !close || open.some((c) => close.includes(c))) return fail(TITLES.badCodes);
   if (open.length + close.length === 0) return fail(TITLES.noCodes);
   return { ok: true, value: { open, close } };
@@ -120,10 +123,14 @@ export function jobParamsText(codes: SwitchCodes): string {
   return `${codes.open.join(',')}|${codes.close.join(',')}`;
 }
 
-/** Reads a stored `jobParams` text back (a text without "|" holds open codes only). */
-export function codesOfJobParams(text: string): SwitchCodes {
+/**
+ * Reads a stored `jobParams` text back for a device of this type (a text without "|" holds open codes
+ * only); codes the device's type does not know are left out.
+ */
+export function codesOfJobParams(text: string, deviceType: number): SwitchCodes {
+  const known = deviceCodes(deviceType);
   const [open = '', close = ''] = text.split('|');
-  const list = (t: string) => (t === '' ? [] : t.split(',').filter((c) => CODES.has(c)));
+  const list = (t: string) => (t === '' ? [] : t.split(',').filter((c) => known.includes(c)));
   return { open: list(open), close: list(close) };
 }
 
