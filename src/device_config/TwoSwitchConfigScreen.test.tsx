@@ -202,6 +202,7 @@ describe('the message dialog', () => {
     openRow('检测到断开通知内容');
     expect(input().value).toBe('');
     fireEvent.change(input(), { target: { value: 'xyz' } });
+    fireEvent.pointerDown(screen.getByTestId('overlay-scrim'));
     fireEvent.click(screen.getByTestId('overlay-scrim'));
     expect(screen.queryByRole('dialog')).toBeNull();
     openRow('检测到断开通知内容');
