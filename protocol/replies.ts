@@ -92,12 +92,6 @@ export interface DeviceGroupsReply {
 /** `/api/user/device/updataEquipmentName`, `updataEquipmentAttrName` and `delect`. */
 export type DeviceChangeReply = TitleReply;
 
-/** `/api/user/device/updataDeviceConfig` (POST). */
-export type DeviceConfigSaveReply = MessageReply;
-
-/** `/api/user/device/updataSwitchButtonPatter` (POST). */
-export type ButtonPatternSaveReply = TitleReply;
-
 /** `/api/user/timer/getTimers`. */
 export interface TimersReply {
   success: boolean;
