@@ -1,8 +1,3 @@
-/**
- * The countdown ("延时器") of one device: the time left of its running job, a new duration and the
- * actions to run at zero, start (or replace) and delete.
- */
-import { ChevronRight } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { ScreenProps } from '../app/routeParams';
 import type { Id } from '../devices/deviceRecord';
@@ -11,14 +6,12 @@ import { Alert } from '../platform/alert';
 import { Toast } from '../platform/toast';
 import { useAppDispatch } from '../store/hooks';
 import { HeaderBack, HeaderPage, HeaderTitle } from '../widgets/HeaderPage';
-import { ListRow } from '../widgets/ListRow';
-import { ActionPopup } from './ActionPopup';
-import { ChipSection } from './ChipSection';
+import { ActionBlock } from './ActionBlock';
 import { CountdownDisplay } from './CountdownDisplay';
 import { delectContDown, getContDown, updataContDown } from './contDownService';
 import { PickerDialog } from './PickerDialog';
 import css from './schedule.module.css';
-import { chipTitle, countdownStates, pickedDurationText, secondsLeft } from './screenTexts';
+import { countdownStates, pickedDurationText, secondsLeft } from './screenTexts';
 import { deviceSwitchList, joinSwitchCodes, type SwitchAction } from './timerTexts';
 
 export function ContDownScreen(props: ScreenProps<'ContDown'>) {
@@ -29,7 +22,6 @@ export function ContDownScreen(props: ScreenProps<'ContDown'>) {
   deviceRef.current = device;
 
   const [switchArray, setSwitchArray] = useState<SwitchAction[]>([]);
-  const [popup, setPopup] = useState(false);
   const [picker, setPicker] = useState(false);
   const [time, setTime] = useState('');
   const [contDownTime, setContDownTime] = useState(0);
@@ -113,9 +105,6 @@ export function ContDownScreen(props: ScreenProps<'ContDown'>) {
     }
   };
 
-  const titles = (state: number) =>
-    switchArray.flatMap((a, i) => (a.keyState === state ? [chipTitle(a, i)] : []));
-
   return (
     <HeaderPage
       leftComponent={<HeaderBack onPress={() => props.navigation.goBack()} />}
@@ -138,23 +127,13 @@ export function ContDownScreen(props: ScreenProps<'ContDown'>) {
           </button>
         </div>
         {time !== '' ? <div className={css.changed}>倒计时间更改为:{time}</div> : null}
-        <div className={css.section}>
-          <ListRow
-            title="延时器为零时所要执行操作"
-            rightComponent={<ChevronRight size={20} aria-hidden />}
-            onPress={() => setPopup((v) => !v)}
-          />
-        </div>
-        <ChipSection label="已选开启设备" on titles={titles(1)} />
-        <ChipSection label="已选关闭设备" on={false} titles={titles(0)} />
+        <ActionBlock
+          rowTitle="延时器为零时所要执行操作"
+          closeText="关闭"
+          switchArray={switchArray}
+          onChange={setSwitchArray}
+        />
       </div>
-      <ActionPopup
-        visible={popup}
-        switchArray={switchArray}
-        onChange={setSwitchArray}
-        onClose={() => setPopup(false)}
-        closeText="关闭"
-      />
       <PickerDialog
         visible={picker}
         kind="time"

@@ -11,19 +11,11 @@ import { Alert } from '../platform/alert';
 import { useAppDispatch } from '../store/hooks';
 import { HeaderBack, HeaderPage, HeaderTitle } from '../widgets/HeaderPage';
 import { ListRow } from '../widgets/ListRow';
-import { ActionPopup } from './ActionPopup';
-import { ChipSection } from './ChipSection';
+import { ActionBlock } from './ActionBlock';
 import { PickerDialog } from './PickerDialog';
 import { ROW_WITH_VALUE } from './RepeatSelectScreen';
 import css from './schedule.module.css';
-import {
-  chipTitle,
-  pickerTime,
-  plainDateText,
-  plainTimeText,
-  repeatRowText,
-  withChosenStates,
-} from './screenTexts';
+import { pickerTime, plainDateText, plainTimeText, repeatRowText, withChosenStates } from './screenTexts';
 import { addTimer, deleteTimer, updataTimer } from './timerService';
 import {
   buildTimerRequest,
@@ -69,7 +61,6 @@ export function TimerEditor(props: ScreenProps<'TimerSet'>) {
   const device = useLiveDevice(params.deviceId);
   const [state, setState] = useState(() => initialState(params));
   const [switchArray, setSwitchArray] = useState<SwitchAction[]>([]);
-  const [popup, setPopup] = useState(false);
   const [picker, setPicker] = useState(false);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: set up once, right after the first showing
@@ -121,9 +112,6 @@ export function TimerEditor(props: ScreenProps<'TimerSet'>) {
     props.navigation.navigate('SetRemindType', repeatParams);
   };
 
-  const titles = (keyState: number) =>
-    switchArray.flatMap((a, i) => (a.keyState === keyState ? [chipTitle(a, i)] : []));
-
   return (
     <HeaderPage
       leftComponent={<HeaderBack onPress={() => props.navigation.goBack()} />}
@@ -142,28 +130,27 @@ export function TimerEditor(props: ScreenProps<'TimerSet'>) {
         <button type="button" className={css.primaryButton} onClick={() => setPicker(true)}>
           修改时间
         </button>
-        <div className={css.section}>
-          <ListRow
-            title={
-              <>
-                <span>执行日期</span>
-                <span className={css.rowValue} data-testid="editor-repeat">
-                  {repeatRowText({ ...state, dateParam: params.date })}
-                </span>
-              </>
-            }
-            titleStyle={ROW_WITH_VALUE}
-            onPress={openRepeat}
-            rightComponent={<ChevronRight size={20} aria-hidden />}
-          />
-          <ListRow
-            title="执行操作"
-            onPress={() => setPopup((v) => !v)}
-            rightComponent={<ChevronRight size={20} aria-hidden />}
-          />
-        </div>
-        <ChipSection label="已选开启设备" on titles={titles(1)} />
-        <ChipSection label="已选关闭设备" on={false} titles={titles(0)} />
+        <ActionBlock
+          rowTitle="执行操作"
+          closeText="确定"
+          switchArray={switchArray}
+          onChange={setSwitchArray}
+          rowsBefore={
+            <ListRow
+              title={
+                <>
+                  <span>执行日期</span>
+                  <span className={css.rowValue} data-testid="editor-repeat">
+                    {repeatRowText({ ...state, dateParam: params.date })}
+                  </span>
+                </>
+              }
+              titleStyle={ROW_WITH_VALUE}
+              onPress={openRepeat}
+              rightComponent={<ChevronRight size={20} aria-hidden />}
+            />
+          }
+        />
         {changeMode ? (
           <div className={css.deleteBox}>
             <button type="button" className={css.deleteButton} aria-label="删除任务" onClick={askDelete}>
@@ -173,13 +160,6 @@ export function TimerEditor(props: ScreenProps<'TimerSet'>) {
           </div>
         ) : null}
       </div>
-      <ActionPopup
-        visible={popup}
-        switchArray={switchArray}
-        onChange={setSwitchArray}
-        onClose={() => setPopup(false)}
-        closeText="确定"
-      />
       <PickerDialog
         visible={picker}
         kind="time"
