@@ -28,7 +28,7 @@ import css from './MineScreen.module.css';
 import { parseUserData } from './session';
 
 /** Changes the password; the server's message, or "更改密码失败" when it cannot be reached. */
-export function _updataPassword(newPassword: string, oldPassword: string): AppThunk<Promise<void>> {
+function _updataPassword(newPassword: string, oldPassword: string): AppThunk<Promise<void>> {
   return named('_updataPassword', { newPassword, oldPassword }, async (_d, _g, { httpClient, url }) => {
     await httpClient.get<AccountMessageReply>(`${url}/updataPassword`, { newPassword, oldPassword }).then(
       (reply) => showServerText(reply?.message),
@@ -38,7 +38,7 @@ export function _updataPassword(newPassword: string, oldPassword: string): AppTh
 }
 
 /** Opens one of the app's help pages (type -1, -2 or -3) in the instructions page. */
-export function _getAppSpecificationUrl(type: -1 | -2 | -3): AppThunk<Promise<void>> {
+function _getAppSpecificationUrl(type: -1 | -2 | -3): AppThunk<Promise<void>> {
   return named('_getAppSpecificationUrl', { type }, async (_d, _g, { httpClient, url, navigation }) => {
     await httpClient.get<SpecificationReply>(`${url}/api/user/App/getSpecificationUrl`, { type }).then(
       (reply) => {

@@ -22,7 +22,7 @@ export const ACCOUNT_ERROR = '账号长度应大于0小于20';
 export const PASSWORD_ERROR = '密码长度应大于0小于20';
 
 /** Restores the stored session: its token goes into the HTTP client and the server is asked about it. */
-export function autoLogin(): AppThunk<Promise<void>> {
+function autoLogin(): AppThunk<Promise<void>> {
   return named('autoLogin', {}, async (dispatch, _get, { storage, httpClient }) => {
     await loadSession(storage).then(
       (record) => {

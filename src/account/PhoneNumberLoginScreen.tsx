@@ -17,12 +17,12 @@ import css from './accountForm.module.css';
 import { getVerificationCode, login } from './actions';
 import phone from './PhoneNumberLoginScreen.module.css';
 
-export const PHONE_KEY = 'phoneNumber';
-export const CODE_TITLE = '获取验证码';
-export const COUNTDOWN_START = 11;
+const PHONE_KEY = 'phoneNumber';
+const CODE_TITLE = '获取验证码';
+const COUNTDOWN_START = 11;
 
 /** Reads the last phone number typed; undefined when none is saved. */
-export function loadPhoneNumber(): AppThunk<Promise<string | undefined>> {
+function loadPhoneNumber(): AppThunk<Promise<string | undefined>> {
   return named('loadPhoneNumber', {}, (_d, _g, { storage }) =>
     storage.load<string>(PHONE_KEY).then(
       (v) => (typeof v === 'string' ? v : undefined),
@@ -31,7 +31,7 @@ export function loadPhoneNumber(): AppThunk<Promise<string | undefined>> {
   );
 }
 
-export function savePhoneNumber(phoneNumber: string): AppThunk<void> {
+function savePhoneNumber(phoneNumber: string): AppThunk<void> {
   return named('savePhoneNumber', { phoneNumber }, (_d, _g, { storage }) =>
     storage.save(PHONE_KEY, phoneNumber, null),
   );

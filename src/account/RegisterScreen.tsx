@@ -13,7 +13,7 @@ import { TextField } from '../widgets/TextField';
 import css from './accountForm.module.css';
 import { register } from './actions';
 
-export const BUSY_MS = 1000;
+const BUSY_MS = 1000;
 
 /**
  * The busy flag belongs to the screen as such, not to one showing of it: it keeps its value when the
@@ -22,7 +22,7 @@ export const BUSY_MS = 1000;
 let busy = false;
 
 /** The checks while typing: the error line of each field for its text. */
-export const typingErrors = {
+const typingErrors = {
   userName: (t: string) => (t.length < 6 ? '账号长度不小于6' : ''),
   nickName: (t: string) => (t.length === 0 ? '昵称不能为空' : ''),
   password: (t: string) => (t.length < 6 ? '密码长度不小于6' : ''),
@@ -32,7 +32,7 @@ export const typingErrors = {
 type Field = 'userName' | 'nickName' | 'password' | 'rePassword';
 
 /** The checks on "注册", in order: the first that fails names its field and its text. */
-export function firstSubmitError(v: Record<Field, string>): [Field, string] | null {
+function firstSubmitError(v: Record<Field, string>): [Field, string] | null {
   if (v.userName.length < 6) return ['userName', '账号长度不小于6'];
   if (v.nickName.length === 0) return ['nickName', '昵称长度不为空'];
   if (v.password.length < 6) return ['password', '密码长度不小于6'];

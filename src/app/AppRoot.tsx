@@ -16,7 +16,7 @@ import { AppNavigator } from './routes';
 import { store as appStore } from './services';
 import { syncImmediate } from './syncImmediate';
 
-export const navigationRef = createNavigationContainerRef();
+const navigationRef = createNavigationContainerRef();
 
 /** A press of the back button that no screen consumed: one step back, or leave the app at the root. */
 function defaultBack(): void {

@@ -9,7 +9,7 @@ import type { ScreenProps } from './routeParams';
 import { useExitOnDoubleBack } from './useExitOnDoubleBack';
 import css from './WelcomeScreen.module.css';
 
-export const WELCOME_MS = 3000;
+const WELCOME_MS = 3000;
 
 export function WelcomeScreen({ navigation }: ScreenProps) {
   useEffect(() => {

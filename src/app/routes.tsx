@@ -80,7 +80,7 @@ export const screens: { [N in ScreenRouteName]: (props: ScreenProps<N>) => React
 };
 
 /** The bottom tabs' labels and icons. */
-export const tabs: Record<string, { tabBarLabel: string; tabBarIcon: LucideIcon }> = {
+const tabs: Record<string, { tabBarLabel: string; tabBarIcon: LucideIcon }> = {
   Devices: { tabBarLabel: '设备管理', tabBarIcon: House },
   Pages1: { tabBarLabel: '情景', tabBarIcon: ListIndentIncrease },
   Mine: { tabBarLabel: '我的', tabBarIcon: Settings },

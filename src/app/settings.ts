@@ -12,7 +12,7 @@ export interface AppSettings {
   appName: string;
 }
 
-export const DEFAULT_APP_NAME = '智能开关';
+const DEFAULT_APP_NAME = '智能开关';
 
 export function readSettings(doc: Document = document, loc: Location = window.location): AppSettings {
   const fallback: AppSettings = {

@@ -10,9 +10,9 @@ import { backPressOutcome } from '../devices/rules/backPress';
 import { BackHandler } from '../platform/backHandler';
 import { Toast } from '../platform/toast';
 
-export const EXIT_NOTICE = '再按一次退出应用';
+const EXIT_NOTICE = '再按一次退出应用';
 /** The exit notice shows for a second, shorter than the ordinary notice. */
-export const EXIT_NOTICE_MS = 1000;
+const EXIT_NOTICE_MS = 1000;
 
 export function useExitOnDoubleBack(navigation: { isFocused(): boolean }): void {
   const lastBackPressed = useRef<number | undefined>(undefined);

@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { listenTimersChanged } from '../app/events';
 import type { ScreenProps } from '../app/routeParams';
-import { type DeviceRecord, sameId } from '../devices/deviceRecord';
+import { sameId } from '../devices/deviceRecord';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { selectLastDevice, selectTimers } from '../store/reducers';
 import { HeaderBack, HeaderPage, HeaderTitle } from '../widgets/HeaderPage';

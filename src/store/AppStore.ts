@@ -49,8 +49,6 @@ export function createAppStore(opts: AppStoreOptions = {}) {
   });
 }
 
-export type AppStore = ReturnType<typeof createAppStore>;
-
 /** A store built without services fails loudly when a function action reaches for one. */
 function missingServices(): AppServices {
   return new Proxy({} as AppServices, {

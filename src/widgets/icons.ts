@@ -1,7 +1,7 @@
 /**
  * The icon set behind `iconName` (IconLabel, IconButton and any screen that names an icon by text).
  * Names are lucide's kebab-case names. Only the icons listed here are bundled; a feature that needs
- * another one registers it from its own module: `registerIcons({ 'alarm-clock': AlarmClock })`.
+ * another one adds it to the list.
  * `iconFor(name)` gives the component, or a neutral circle for an unknown name.
  */
 import {
@@ -60,10 +60,6 @@ const registry: Record<string, LucideIcon> = {
   'user-round': UserRound,
   x: X,
 };
-
-export function registerIcons(icons: Record<string, LucideIcon>): void {
-  Object.assign(registry, icons);
-}
 
 export function iconFor(name: string): LucideIcon {
   return registry[name] ?? Circle;

@@ -19,8 +19,8 @@ import type { LucideIcon } from 'lucide-react';
 import { useRef } from 'react';
 import css from './navigators.module.css';
 
-export const TAB_TINT = '#0EB4B5';
-export const TAB_INACTIVE = '#444';
+const TAB_TINT = '#0EB4B5';
+const TAB_INACTIVE = '#444';
 
 export interface TabOptions {
   tabBarLabel?: string;

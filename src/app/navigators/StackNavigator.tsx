@@ -18,7 +18,7 @@ import {
 import { type ReactNode, useEffect, useReducer, useRef } from 'react';
 import css from './navigators.module.css';
 
-export const TRANSITION_MS = 220;
+const TRANSITION_MS = 220;
 
 type Props = DefaultNavigatorOptions<
   ParamListBase,

@@ -16,7 +16,7 @@ import {
 } from '@react-navigation/core';
 import css from './navigators.module.css';
 
-export function SwitchRouter(options: TabRouterOptions) {
+function SwitchRouter(options: TabRouterOptions) {
   const router = TabRouter({ ...options, backBehavior: 'none' });
   return {
     ...router,

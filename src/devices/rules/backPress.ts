@@ -1,5 +1,5 @@
 /** Window in which a second back press leaves the app. */
-export const EXIT_WINDOW_MS = 2000;
+const EXIT_WINDOW_MS = 2000;
 
 /**
  * The home's back-button rule: the first press, or one more than 2000 ms after the last notice, shows the

@@ -8,7 +8,7 @@ export interface HomeTab {
   groupId?: Id;
 }
 
-export const ADD_TAB_KEY = 'add';
+const ADD_TAB_KEY = 'add';
 
 /**
  * The home's tabs: one per group in list order, keyed by `groupId` (so two groups of one name both show, and

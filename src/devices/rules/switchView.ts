@@ -112,7 +112,7 @@ export function allKeysFrames(d: DeviceRecord, on: boolean): string[] {
 }
 
 /** Device types that have a screen: 1, 2, 4 and 8 (compared by value, so "2" counts as 2). */
-export const SCREEN_TYPES = [1, 2, 4, 8] as const;
+const SCREEN_TYPES = [1, 2, 4, 8] as const;
 
 /** The device type as one of the screen types, or undefined. */
 export function screenType(d: DeviceRecord | undefined): (typeof SCREEN_TYPES)[number] | undefined {
