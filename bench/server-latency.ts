@@ -11,6 +11,7 @@ import { Aedes } from 'aedes';
 import mqtt from 'mqtt';
 import { WebSocket, WebSocketServer } from 'ws';
 import { controlSwitchFrame, loginFrame, MESSAGE_TYPE, PROBE, PROBE_ANSWER } from '../protocol/frames';
+import type { DeviceGroupsReply } from '../protocol/replies';
 import { silentLogger } from '../server/src/log';
 import { startSystem } from '../server/src/system';
 import { loopbackConfig } from '../server/test/helpers';
@@ -109,12 +110,13 @@ async function wholePath() {
         body: JSON.stringify({ userName: config.demoUserName, userPassword: 'bench-pass' }),
       })
     ).json();
-    const groups = await (
+    const groups: DeviceGroupsReply = await (
       await fetch(`http://127.0.0.1:${system.ports.http}/api/user/deviceGroup/get`, {
         headers: { token: login.token },
       })
     ).json();
-    const device = groups.data.flatMap((g: any) => g.devices).find((d: any) => d.deviceType === 4);
+    const device = (groups.data ?? []).flatMap((g) => g.devices ?? []).find((d) => d.deviceType === 4);
+    if (!device) throw new Error('the demo account has no four-switch device');
     const ws = new WebSocket(`ws://127.0.0.1:${system.ports.push}`);
     await new Promise((r) => ws.once('open', r));
     ws.send(loginFrame(login.token));

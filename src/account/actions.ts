@@ -36,7 +36,7 @@ function done<R extends { loginCode: number }>(reply: R): reply is Extract<R, { 
   return is(reply?.loginCode, 200);
 }
 
-function isRecord(value: unknown): value is Record<string, any> {
+function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
