@@ -3,54 +3,25 @@
  * at once, keeps the files of the releases apps may still run, and serves each kind of file with the
  * right caching; nothing else is answered by the shell.
  */
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseReleaseManifest, type ReleaseManifest } from '../../protocol/release';
-import { publishRelease, RELEASES_DIR } from '../../scripts/release/publish';
+import { RELEASES_DIR } from '../../scripts/release/publish';
 import { readReleaseSettings } from '../../scripts/release/settings';
 import { silentLogger } from '../src/log';
 import { type RunningSystem, startSystem } from '../src/system';
 import { loopbackConfig } from './helpers';
+import { TestReleases } from './releases.testkit';
 
 let root: string;
 let distDir: string;
 let system: RunningSystem;
 let base: string;
-let clock = Date.parse('2026-01-01T00:00:00Z');
-
-/** A build as Vite leaves it: a shell naming its entry script, a lazy screen, the worker, icons. */
-function stage(tag: string, opts: { workerText?: string } = {}): string {
-  const dir = join(root, `stage-${tag}-${Math.random().toString(36).slice(2)}`);
-  const files: Record<string, string> = {
-    'index.html': `<!doctype html><html><head><title>${tag}</title><script src="/assets/index-${tag}.js"></script></head><body></body></html>`,
-    [`assets/index-${tag}.js`]: `console.log("${tag}"); import("/assets/screen-${tag}.js");`,
-    [`assets/screen-${tag}.js`]: `export const screen = "${tag}";`,
-    'assets/vendor-shared.js': 'export const shared = 1;',
-    'sw.js': opts.workerText ?? 'self.addEventListener("fetch", () => {});',
-    'manifest.webmanifest': '{"name":"智能开关"}',
-    'icons/icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
-  };
-  for (const [path, text] of Object.entries(files)) {
-    mkdirSync(dirname(join(dir, path)), { recursive: true });
-    writeFileSync(join(dir, path), text);
-  }
-  return dir;
-}
-
-function publish(tag: string, version: string, more: { mandatory?: boolean; keep?: number } = {}) {
-  clock += 60_000;
-  return publishRelease({
-    stagingDir: stage(tag),
-    distDir,
-    version,
-    mandatory: more.mandatory ?? false,
-    description: `${tag} 的更新`,
-    keep: more.keep ?? 5,
-    now: () => new Date(clock),
-  });
-}
+let releases: TestReleases;
+const publish = (tag: string, version: string, more?: { mandatory?: boolean; keep?: number }) =>
+  releases.publish(tag, version, more);
 
 const get = (path: string) => fetch(base + path);
 
@@ -58,6 +29,7 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'releases-test-'));
   distDir = join(root, 'dist');
   mkdirSync(distDir);
+  releases = new TestReleases(root, distDir);
   const { config } = loopbackConfig('releases-data-', { DIST_DIR: distDir });
   publish('a', '1.0.0');
   system = await startSystem(config, { log: silentLogger, serveApp: true });

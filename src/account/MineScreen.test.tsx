@@ -1,6 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestSystem, type TestSystem } from '../devices/backend.testkit';
+import { isEditing } from '../platform/editingHolds';
 import { LOGIN } from '../store/actionTypes';
 import { MineScreen } from './MineScreen';
 import { show, withServices } from './screens.testkit';
@@ -25,6 +26,32 @@ describe('MineScreen', () => {
     show(sys, <MineScreen />);
     expect(screen.getByTestId('mine-nickname').textContent).toBe('演示用户');
     expect(screen.getByTestId('mine-account').textContent).toBe('13800000000');
+  });
+
+  it('shows the version of the release it runs, and none on a page that is no release', () => {
+    const { unmount } = show(sys, <MineScreen />);
+    expect(screen.queryByTestId('mine-version')).toBeNull();
+    unmount();
+    const settings = document.createElement('script');
+    settings.id = 'app-settings';
+    settings.type = 'application/json';
+    settings.textContent = JSON.stringify({ release: '1.4.2-beta.1+3f2a9c1b0d' });
+    document.head.appendChild(settings);
+    try {
+      show(sys, <MineScreen />);
+      expect(screen.getByTestId('mine-version').textContent).toBe('当前版本 1.4.2-beta.1');
+    } finally {
+      settings.remove();
+    }
+  });
+
+  it.each([['修改密码'], ['修改昵称']])('while the dialog of %s is open an update waits', (title) => {
+    show(sys, <MineScreen />);
+    expect(isEditing()).toBe(false);
+    fireEvent.click(row(title));
+    expect(isEditing()).toBe(true);
+    fireEvent.click(within(dialog()).getByRole('button', { name: '取消' }));
+    expect(isEditing()).toBe(false);
   });
 
   it.each([[''], ['dda'], ['[1,2]'], ['{broken']])('does not fail when userData is %j', (userData) => {

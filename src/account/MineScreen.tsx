@@ -12,8 +12,11 @@ import {
   UserRound,
 } from 'lucide-react';
 import { useState } from 'react';
+import { versionOfRelease } from '../../protocol/release';
 import type { AccountMessageReply, SpecificationReply } from '../../protocol/replies';
+import { readSettings } from '../app/settings';
 import { Alert } from '../platform/alert';
+import { useUpdateHold } from '../platform/editingHolds';
 import { showServerText, Toast } from '../platform/toast';
 import type { AppThunk } from '../store/AppStore';
 import { named } from '../store/functionAction';
@@ -58,6 +61,12 @@ function _getAppSpecificationUrl(type: -1 | -2 | -3): AppThunk<Promise<void>> {
 
 const DIALOG_STYLE = { height: 'auto' } as const;
 
+/** The version this app runs, for a user who reports a problem; none for a page that is no release. */
+function runningVersion(): string | null {
+  const release = readSettings().release;
+  return release ? versionOfRelease(release) : null;
+}
+
 function Row(props: { icon: LucideIcon; title: string; onPress: () => void }) {
   const Icon = props.icon;
   return (
@@ -80,6 +89,9 @@ export function MineScreen() {
   const [newPassword, setNewPassword] = useState('');
   const [nameVisible, setNameVisible] = useState(false);
   const [newName, setNewName] = useState('');
+  const [version] = useState(runningVersion);
+  // A dialog with typed text open: an update waits.
+  useUpdateHold(passwordVisible || nameVisible);
 
   const askLogout = () =>
     Alert.alert('退出登录', '确认退出该设备吗？', [
@@ -124,6 +136,11 @@ export function MineScreen() {
           titleStyle={{ textAlign: 'center', color: 'var(--danger)' }}
         />
       </div>
+      {version ? (
+        <div className={css.version} data-testid="mine-version">
+          当前版本 {version}
+        </div>
+      ) : null}
 
       <ConfirmDialog
         title="更改用户密码"

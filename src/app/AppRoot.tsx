@@ -3,17 +3,18 @@
  * toast and alert hosts, the browser's back button, and the update check once per start.
  */
 import { BaseNavigationContainer, createNavigationContainerRef } from '@react-navigation/core';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Provider } from 'react-redux';
 import '../index.css';
 import { AlertHost } from '../platform/AlertHost';
 import { BackHandler } from '../platform/backHandler';
 import { ToastHost } from '../platform/ToastHost';
-import { browserUpdateService, type UpdateService } from '../platform/updateService';
+import { UpdateBlock } from '../platform/UpdateBlock';
+import type { UpdateService } from '../platform/updateService';
 import css from './AppRoot.module.css';
 import { NavigationService } from './NavigationService';
 import { AppNavigator } from './routes';
-import { store as appStore } from './services';
+import { store as appStore, updateService as appUpdateService } from './services';
 import { syncImmediate } from './syncImmediate';
 
 const navigationRef = createNavigationContainerRef();
@@ -25,7 +26,11 @@ function defaultBack(): void {
 }
 
 export function AppRoot(props: { updateService?: UpdateService; store?: typeof appStore }) {
-  const updateService = props.updateService ?? browserUpdateService;
+  const updateService = props.updateService ?? appUpdateService;
+  const blocked = useSyncExternalStore(
+    (fn) => updateService.subscribe?.(fn) ?? (() => {}),
+    () => updateService.isBlocked?.() ?? false,
+  );
   const [show, setShow] = useState(false);
   const [download, setDownload] = useState(0);
   const synced = useRef(false);
@@ -51,6 +56,7 @@ export function AppRoot(props: { updateService?: UpdateService; store?: typeof a
       <BaseNavigationContainer ref={navigationRef}>
         <AppNavigator />
       </BaseNavigationContainer>
+      <UpdateBlock visible={blocked} percent={show ? download : null} />
       {show ? (
         <div className={css.progress} role="progressbar" aria-valuenow={download}>
           <div className={css.bar} style={{ width: `${download}%` }} />

@@ -5,6 +5,7 @@
  */
 import { HttpClientImpl } from '../net/HttpClient';
 import { PushChannel } from '../net/PushChannel';
+import { browserUpdates } from '../platform/browserUpdates';
 import { localStorageBackend, Storage } from '../platform/storage';
 import { createAppStore } from '../store/AppStore';
 import { NavigationService } from './NavigationService';
@@ -20,6 +21,9 @@ pushChannel.start();
 export const storage = new Storage({ backend: localStorageBackend(), capacity: 1000, defaultExpires: null });
 
 export const url = settings.url;
+
+/** The over-the-air update service; AppRoot starts its check once it is shown. */
+export const updateService = browserUpdates(settings.release);
 
 export const store = createAppStore({
   services: { httpClient, pushChannel, storage, url, navigation: NavigationService },

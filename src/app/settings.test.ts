@@ -58,7 +58,19 @@ describe('readSettings', () => {
       'http://h:1/',
       { url: 'http://h:1', pushUrl: 'ws://h:121', appName: '智能开关' },
     ],
+    [
+      'the release the page belongs to',
+      '{"url":"http://h","pushUrl":"ws://h:1","appName":"开关","release":"1.2.0+3f2a9c1b0d"}',
+      'http://h/',
+      { url: 'http://h', pushUrl: 'ws://h:1', appName: '开关', release: '1.2.0+3f2a9c1b0d' },
+    ],
+    [
+      'a release name that is no release',
+      '{"url":"http://h","pushUrl":"ws://h:1","appName":"开关","release":"../x"}',
+      'http://h/',
+      { url: 'http://h', pushUrl: 'ws://h:1', appName: '开关', release: null },
+    ],
   ])('%s', (_what, json, href, expected) => {
-    expect(readSettings(page(json), at(href))).toEqual(expected);
+    expect(readSettings(page(json), at(href))).toEqual({ release: null, ...expected });
   });
 });

@@ -1,6 +1,8 @@
+import { isReleaseId } from '../../protocol/release';
+
 /**
  * The app's settings, written by the server into the page it serves as
- * <script id="app-settings" type="application/json">{"url":..., "pushUrl":..., "appName":...}</script>.
+ * <script id="app-settings" type="application/json">{"url":..., "pushUrl":..., "appName":..., "release":...}</script>.
  * Read once at load. Without them the page's own origin serves HTTP and the push channel is on port 121
  * of the page's host (wss for a page served over https, since a browser refuses ws from such a page).
  */
@@ -10,6 +12,8 @@ export interface AppSettings {
   /** The push channel's full ws: or wss: address. */
   pushUrl: string;
   appName: string;
+  /** The release this page belongs to ("1.2.0+3f2a9c1b0d"); null for a page that is no release. */
+  release: string | null;
 }
 
 const DEFAULT_APP_NAME = '智能开关';
@@ -19,6 +23,7 @@ export function readSettings(doc: Document = document, loc: Location = window.lo
     url: loc.origin,
     pushUrl: `${loc.protocol === 'https:' ? 'wss' : 'ws'}://${bracketHost(loc.hostname)}:121`,
     appName: DEFAULT_APP_NAME,
+    release: null,
   };
   const text = doc.getElementById('app-settings')?.textContent;
   if (!text) return fallback;
@@ -38,6 +43,7 @@ export function readSettings(doc: Document = document, loc: Location = window.lo
         ? given.pushUrl
         : fallback.pushUrl,
     appName: typeof given.appName === 'string' && given.appName ? given.appName : fallback.appName,
+    release: isReleaseId(given.release) ? given.release : null,
   };
 }
 

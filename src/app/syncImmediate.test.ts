@@ -68,6 +68,18 @@ describe('syncImmediate', () => {
     expect(show).toEqual([true, false]);
   });
 
+  it('a download that fails takes its bar away again and shows nothing more', async () => {
+    const { service } = fakeService([
+      SyncStatus.CHECKING_FOR_UPDATE,
+      SyncStatus.AWAITING_USER_ACTION,
+      SyncStatus.DOWNLOADING_PACKAGE,
+      SyncStatus.UNKNOWN_ERROR,
+    ]);
+    await syncImmediate(service, state);
+    expect(toasts).toEqual(['正在更新，请勿退出app@center']);
+    expect(show).toEqual([true, false]);
+  });
+
   it.each([[SyncStatus.UPDATE_IGNORED], [SyncStatus.UP_TO_DATE], [SyncStatus.UNKNOWN_ERROR]])(
     'passes status %s silently',
     async (status) => {

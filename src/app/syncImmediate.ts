@@ -37,6 +37,7 @@ export function downloadPercent({ receivedBytes, totalBytes }: DownloadProgress)
 }
 
 export function syncImmediate(service: UpdateService, state: UpdateProgressState): Promise<SyncStatus> {
+  let downloading = false;
   return service
     .sync(
       SYNC_OPTIONS,
@@ -45,13 +46,20 @@ export function syncImmediate(service: UpdateService, state: UpdateProgressState
           case SyncStatus.DOWNLOADING_PACKAGE:
             Toast.show('正在更新，请勿退出app');
             state.setShow(true);
+            downloading = true;
             break;
           case SyncStatus.INSTALLING_UPDATE:
             Toast.show('更新完成，请重启软件');
             state.setShow(false);
+            downloading = false;
+            break;
+          case SyncStatus.UNKNOWN_ERROR:
+            // A failed check or download passes silently; the bar of a download that failed goes.
+            if (downloading) state.setShow(false);
+            downloading = false;
             break;
           default:
-            // Ignored by the user, up to date, a failed check and the rest pass silently.
+            // Ignored by the user, up to date and the rest pass silently.
             break;
         }
       },

@@ -10,6 +10,7 @@ import { checkKeyInching } from '../../protocol/settings';
 import type { Navigation } from '../app/routeParams';
 import { type ButtonPattern, type DeviceRecord, isSet, mayConfigure } from '../devices/deviceRecord';
 import { useLiveDevice } from '../devices/useLiveDevice';
+import { useUpdateHold } from '../platform/editingHolds';
 import { Toast } from '../platform/toast';
 import { Card } from '../widgets/Card';
 import css from './config.module.css';
@@ -24,6 +25,8 @@ interface Props {
 }
 
 export function SwitchButtonPatternScreen({ navigation, route }: Props) {
+  // The user edits a copy of the output patterns: an update waits until the screen is left.
+  useUpdateHold();
   return <SwitchButtonPatternPanel navigation={navigation} currentDevice={route.params?.currentDevice} />;
 }
 

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { describe, expect, it } from 'vitest';
 import type { DeviceConfig, DeviceRecord } from '../devices/deviceRecord';
 import { BackHandler } from '../platform/backHandler';
+import { isEditing } from '../platform/editingHolds';
 import { renderWithStore, twoSwitchDevice } from '../schedule/screens.testkit';
 import { READ_ONLY_TEXT } from './SettingsPage';
 import { settingsBackend } from './screens.testkit';
@@ -46,6 +47,15 @@ function open(config: DeviceConfig = CONFIG, device: DeviceRecord = twoSwitchDev
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const toggle = (name: string) => screen.getByRole('switch', { name });
 const saved = (): Record<string, unknown>[] => backend.bodies(SAVE).map((b) => JSON.parse(b.deviceConfig));
+
+describe('updates', () => {
+  it('wait while the configuration copy is open', () => {
+    const { unmount } = open();
+    expect(isEditing()).toBe(true);
+    unmount();
+    expect(isEditing()).toBe(false);
+  });
+});
 
 describe('saving', () => {
   it('sends the whole record as JSON text, createDate emptied, unknown members kept in order; then toast, refresh, back', async () => {

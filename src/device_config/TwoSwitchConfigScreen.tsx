@@ -9,6 +9,7 @@ import { checkConfigMembers, MESSAGE_MAX_CHARS, zeroInchingFault } from '../../p
 import type { Navigation } from '../app/routeParams';
 import { type DeviceConfig, type Id, isSet, mayConfigure, sameId } from '../devices/deviceRecord';
 import { useLiveDevice } from '../devices/useLiveDevice';
+import { useUpdateHold } from '../platform/editingHolds';
 import { Toast } from '../platform/toast';
 import { ConfirmDialog } from '../widgets/ConfirmDialog';
 import { ToggleSwitch } from '../widgets/ToggleSwitch';
@@ -47,6 +48,8 @@ export function TwoSwitchConfigScreen({ navigation, route }: Props) {
   const [value, setValue] = useState('');
   const [height, setHeight] = useState(DIALOG_HEIGHT);
   const { saving, save } = useSettingsSave(navigation);
+  // The user edits a copy of the configuration: an update waits until the screen is left.
+  useUpdateHold();
 
   const dirty = editable && JSON.stringify(currentDeviceConfig) !== JSON.stringify(initial);
   const leave = useLeaveGuard(dirty, () => navigation.goBack(), navigation.isFocused);

@@ -1,8 +1,9 @@
 /**
  * The over-the-air update service for the app's script. `sync` checks once, asks the user through
  * its own dialog (texts given in the options), downloads and installs, and reports its progress
- * through the two callbacks. The installed app gets a service-worker implementation; until then the
- * browser implementation below reports that no update is available.
+ * through the two callbacks. The app served as a release uses the implementation over releases
+ * (releaseUpdates.ts); a page that is no release (the dev server, tests) the one below, for which
+ * nothing newer is ever available.
  */
 export enum SyncStatus {
   UP_TO_DATE = 0,
@@ -52,6 +53,9 @@ export interface UpdateService {
   /** Holds back restarts of the app by the service (an install waiting for the foreground). */
   disallowRestart(): void;
   allowRestart(): void;
+  /** True while an update the user must install is under way: the app cannot be used meanwhile. */
+  isBlocked?(): boolean;
+  subscribe?(listener: () => void): () => void;
 }
 
 /** The plain browser: nothing newer is ever available. */

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TimerEditorParams } from '../app/routeParams';
 import { queryOf, routes } from '../net/servers.testkit';
+import { isEditing } from '../platform/editingHolds';
 import { eventBus } from '../platform/events';
 import { RepeatSelectScreen } from './RepeatSelectScreen';
 import {
@@ -60,6 +61,13 @@ const WEEKLY_CARD: TimerEditorParams = {
 };
 
 describe('TimerEditor', () => {
+  it('holds updates while it is open', () => {
+    const { unmount } = renderEditor({ deviceId: 5 });
+    expect(isEditing()).toBe(true);
+    unmount();
+    expect(isEditing()).toBe(false);
+  });
+
   it('add mode: current time and today unpadded, no action chosen, sends addTimer and goes back', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 8, 5, 9, 5));

@@ -8,6 +8,7 @@ import { emitTimersChanged } from '../app/events';
 import type { RepeatChoice, RepeatParams, ScreenProps, TimerEditorParams } from '../app/routeParams';
 import { useLiveDevice } from '../devices/useLiveDevice';
 import { Alert } from '../platform/alert';
+import { useUpdateHold } from '../platform/editingHolds';
 import { useAppDispatch } from '../store/hooks';
 import { HeaderBack, HeaderPage, HeaderTitle } from '../widgets/HeaderPage';
 import { ListRow } from '../widgets/ListRow';
@@ -62,6 +63,8 @@ export function TimerEditor(props: ScreenProps<'TimerSet'>) {
   const [state, setState] = useState(() => initialState(params));
   const [switchArray, setSwitchArray] = useState<SwitchAction[]>([]);
   const [picker, setPicker] = useState(false);
+  // The user is composing a timer: an update waits until the editor is closed.
+  useUpdateHold();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: set up once, right after the first showing
   useEffect(() => {

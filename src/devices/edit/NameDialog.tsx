@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useUpdateHold } from '../../platform/editingHolds';
 import { PopupView } from '../../widgets/PopupView';
 import styles from '../devices.module.css';
 
@@ -23,6 +24,7 @@ export function NameDialog({ isVisible, onchange, onConfirm }: Props) {
 
 function NameForm({ onchange, onConfirm }: Omit<Props, 'isVisible'>) {
   const [newName, setNewName] = useState('');
+  useUpdateHold();
   return (
     <div className={styles.dialog}>
       <h2 className={styles.dialogTitle}>更改名称</h2>
