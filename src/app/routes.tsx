@@ -1,7 +1,7 @@
 /**
- * The screen of every route. A feature replaces the PlaceholderScreen entry of its route with its
- * screen (one line), e.g. `SwitchInfo2: TwoSwitchInfoScreen`. The navigators themselves, their
- * routes and initial routes come from routeTree.ts; `AppNavigator` is the top-level navigator.
+ * The screen of every route, e.g. `SwitchInfo2: TwoSwitchInfoScreen`; the route map (routeParams.ts)
+ * makes each screen take its route's parameters. The navigators themselves, their routes and initial
+ * routes come from routeTree.ts; `AppNavigator` is the top-level navigator.
  */
 import { House, ListIndentIncrease, type LucideIcon, Settings } from 'lucide-react';
 import type { ComponentType, ReactNode } from 'react';
@@ -28,7 +28,6 @@ import { lazyScreen } from './lazyScreen';
 import { createBottomTabNavigator } from './navigators/BottomTabNavigator';
 import { createStackNavigator } from './navigators/StackNavigator';
 import { createSwitchNavigator } from './navigators/SwitchNavigator';
-import { PlaceholderScreen } from './PlaceholderScreen';
 import type { ScreenProps, ScreenRouteName } from './routeParams';
 import { type NavigatorNode, ROUTE_TREE } from './routeTree';
 import { ScenePlaceholderScreen } from './ScenePlaceholderScreen';
@@ -97,9 +96,11 @@ export type AnyScreen = (props: never) => ReactNode;
 
 const byName: Partial<Record<string, AnyScreen>> = screens;
 
-/** The screen of a route of the tree; a name the map lacks shows the placeholder. */
+/** The screen of a route of the tree. The map's type holds one for every screen route. */
 function screenOf(name: string): AnyScreen {
-  return byName[name] ?? PlaceholderScreen;
+  const screen = byName[name];
+  if (!screen) throw new Error(`no screen for the route ${name}`);
+  return screen;
 }
 
 /** Builds one navigator component from its node of the tree, its nested navigators included. */

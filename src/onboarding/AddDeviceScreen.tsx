@@ -3,6 +3,7 @@ import { useState } from 'react';
 import type { AddDeviceParams, ScreenProps } from '../app/routeParams';
 import { Toast } from '../platform/toast';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
+import { selectGroupChoices, selectLookedUpName } from '../store/reducers';
 import { Button } from '../widgets/Button';
 import { Card } from '../widgets/Card';
 import { HeaderBack, HeaderPage, HeaderTitle } from '../widgets/HeaderPage';
@@ -26,8 +27,8 @@ export const NAME_MAX = 32;
 export function AddDeviceScreen({ navigation, route }: ScreenProps<'AddDevice'>) {
   const params: Partial<AddDeviceParams> = route.params ?? {};
   const dispatch = useAppDispatch();
-  const deviceName = useAppSelector((s) => s.AddDeviceReducer.deviceName);
-  const groups = useAppSelector((s) => s.AddDeviceReducer.deviceGroupVos);
+  const deviceName = useAppSelector(selectLookedUpName);
+  const groups = useAppSelector(selectGroupChoices);
   const [showList, setShowList] = useState(true);
   const [choice, setChoice] = useState<GroupChoiceState>(initialGroupChoice);
   const [addDeviceName, setAddDeviceName] = useState('');

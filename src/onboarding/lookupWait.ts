@@ -4,6 +4,7 @@
  * that passes the limit still looks, so a limit of 50 looks 51 times).
  */
 import type { RootState } from '../store/AppStore';
+import { selectLookedUpId } from '../store/reducers';
 
 export const LOOKUP_POLL_MS = 100;
 
@@ -11,7 +12,7 @@ export const LOOKUP_POLL_MS = 100;
 export const MANUAL_LOOKUP_TICKS = 50;
 
 export function hasLookedUpId(state: RootState): boolean {
-  const id = state.AddDeviceReducer.deviceId as unknown;
+  const id: unknown = selectLookedUpId(state);
   return id !== '' && id != null;
 }
 

@@ -132,12 +132,17 @@ export function TimerReducer(state: TimerState = initialTimer, incoming: Incomin
 type WithUser = { UserReducer: UserState };
 type WithDevices = { DeviceReducer: DeviceState };
 type WithTimers = { TimerReducer: TimerState };
+type WithAddDevice = { AddDeviceReducer: AddDeviceState };
 
 export const selectLoginState = (s: WithUser) => s.UserReducer.loginState;
 /** The signed-in user's record as JSON text (see UserState). */
 export const selectUserData = (s: WithUser) => s.UserReducer.userData;
 export const selectDeviceGroups = (s: WithDevices) => s.DeviceReducer.deviceGroup;
 export const selectTimers = (s: WithTimers) => s.TimerReducer.timers;
+/** The device the last lookup found: its id (empty until found), its name and the groups offered. */
+export const selectLookedUpId = (s: WithAddDevice) => s.AddDeviceReducer.deviceId;
+export const selectLookedUpName = (s: WithAddDevice) => s.AddDeviceReducer.deviceName;
+export const selectGroupChoices = (s: WithAddDevice) => s.AddDeviceReducer.deviceGroupVos;
 
 /** The live record of a device: the first entry of `deviceInfos` with this id (none for no id). */
 export function selectLiveDevice(s: WithDevices, deviceId: unknown): DeviceRecord | undefined {
