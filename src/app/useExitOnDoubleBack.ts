@@ -6,9 +6,9 @@
  * closes.
  */
 import { useEffect, useRef } from 'react';
-import { backPressOutcome } from '../devices/rules/backPress';
 import { BackHandler } from '../platform/backHandler';
 import { Toast } from '../platform/toast';
+import { backPressOutcome } from './backPress';
 
 const EXIT_NOTICE = '再按一次退出应用';
 /** The exit notice shows for a second, shorter than the ordinary notice. */
