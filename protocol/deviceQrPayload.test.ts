@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { readDeviceQrPayload, writeDeviceQrPayload } from './deviceQrPayload';
+import { PAYLOAD_MEMBERS, readDeviceQrPayload, writeDeviceQrPayload } from './deviceQrPayload';
 
 describe('device QR payload', () => {
   it.each([
@@ -47,5 +48,43 @@ describe('device QR payload', () => {
       '{"updataNotify":false,"updataConfig":true,"clientId":"C9","shareUserId":12,"equipmentPassword":""}',
     );
     expect(readDeviceQrPayload(text).kind).toBe('payload');
+  });
+});
+
+describe('device QR payload, for any text a camera may read', () => {
+  const RUNS = Number(process.env.FUZZ_RUNS ?? 500);
+  const fields = fc.record({
+    updataNotify: fc.boolean(),
+    updataConfig: fc.boolean(),
+    clientId: fc.oneof(fc.string(), fc.integer()),
+    shareUserId: fc.oneof(fc.string(), fc.integer()),
+    equipmentPassword: fc.string({ unit: 'grapheme' }),
+  });
+
+  it('reads back what was written, member for member', () => {
+    fc.assert(
+      fc.property(fields, (f) => {
+        expect(readDeviceQrPayload(writeDeviceQrPayload(f))).toEqual({ kind: 'payload', payload: f });
+      }),
+      { numRuns: RUNS },
+    );
+  });
+
+  it('never throws, and a payload holds exactly the five members', () => {
+    const anyText = fc.oneof(
+      fc.string({ unit: 'binary', maxLength: 300 }),
+      fc.jsonValue({ maxDepth: 4 }).map((v) => JSON.stringify(v)),
+      fc
+        .tuple(fields, fc.dictionary(fc.string(), fc.jsonValue({ maxDepth: 2 })))
+        .map(([f, extra]) => JSON.stringify({ ...extra, ...f })),
+    );
+    fc.assert(
+      fc.property(anyText, (text) => {
+        const read = readDeviceQrPayload(text);
+        expect(['payload', 'notJson', 'notPayload']).toContain(read.kind);
+        if (read.kind === 'payload') expect(Object.keys(read.payload)).toEqual([...PAYLOAD_MEMBERS]);
+      }),
+      { numRuns: RUNS },
+    );
   });
 });

@@ -145,12 +145,16 @@ export interface ServerContext {
   sms: SmsSender;
 }
 
-/** Reads an id as the app sends it (a number or its decimal text); NaN when it is none. */
+/** The largest id a row can have: ids are 32-bit integer columns on PostgreSQL. */
+export const MAX_ID = 2_147_483_647;
+
+/** Reads an id as the app sends it (a number or its decimal text); NaN when it is none or no row can have it. */
 export function parseId(value: unknown): number {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : Number.NaN;
-  if (typeof value === 'string' && /^\d{1,15}$/.test(value.trim())) {
-    const n = Number(value.trim());
-    return n > 0 ? n : Number.NaN;
-  }
-  return Number.NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\d{1,10}$/.test(value.trim())
+        ? Number(value)
+        : Number.NaN;
+  return Number.isInteger(n) && n > 0 && n <= MAX_ID ? n : Number.NaN;
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { defaultRateLimits, loadConfig, type RateLimits } from '../src/config';
 import type { Clock } from '../src/context';
@@ -109,6 +110,63 @@ export async function startTestSystem(opts: TestSystemOptions = {}): Promise<Tes
     async stop() {
       await system.close();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The engines a test system runs on: SQLite, and PostgreSQL when TEST_DATABASE_URL is set (rows for describe.each). */
+export const SYSTEM_ENGINES = [
+  { name: 'SQLite', enabled: true },
+  { name: 'PostgreSQL', enabled: !!process.env.TEST_DATABASE_URL },
+];
+
+/** A test system on one engine (a fresh PostgreSQL database for PostgreSQL), and what removes it again. */
+export function engineSystem(engine: string, opts: TestSystemOptions = {}) {
+  let t: TestSystem | undefined;
+  let drop = async () => {};
+  return {
+    async start(): Promise<TestSystem> {
+      let databaseUrl = '';
+      if (engine === 'PostgreSQL') ({ url: databaseUrl, drop } = await freshPgDatabase());
+      t = await startTestSystem({ ...opts, env: { ...opts.env, DATABASE_URL: databaseUrl } });
+      return t;
+    },
+    async stop(): Promise<void> {
+      await t?.stop();
+      await drop();
+    },
+  };
+}
+
+/**
+ * Inside a describe block for one engine: the system (demo password demo-pass) from beforeAll to afterAll,
+ * and the demo account's token; nothing starts when the engine is not enabled.
+ */
+export function useDemoSystem(engine: { name: string; enabled: boolean }, opts: TestSystemOptions = {}) {
+  const running = engineSystem(engine.name, { ...opts, env: { DEMO_PASSWORD: 'demo-pass', ...opts.env } });
+  const state = { t: undefined as unknown as TestSystem, token: '' };
+  beforeAll(async () => {
+    if (!engine.enabled) return;
+    state.t = await running.start();
+    state.token = await demoLogin(state.t);
+  });
+  afterAll(() => running.stop());
+  return state;
+}
+
+/** A logger that keeps the warning and error lines. */
+export function recordingLogger(): Logger & { errors: unknown[]; warnings: unknown[]; clear(): void } {
+  const errors: unknown[] = [];
+  const warnings: unknown[] = [];
+  return {
+    errors,
+    warnings,
+    info() {},
+    warn: (msg, fields) => warnings.push({ msg, ...fields }),
+    error: (msg, fields) => errors.push({ msg, ...fields }),
+    clear() {
+      errors.length = 0;
+      warnings.length = 0;
     },
   };
 }

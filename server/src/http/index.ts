@@ -1,5 +1,10 @@
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { SESSION_REQUIRED_CODE, type SessionRequiredReply } from '../../../protocol/replies';
 import { Refusal, type ServerContext, SessionRequired } from '../context';
 import type { Part } from '../lifecycle';
@@ -41,6 +46,24 @@ export interface HttpOptions {
   pushPort: () => number;
 }
 
+/** A route with the query and body members its schema declares. */
+export interface DeclaredRoute {
+  method: string;
+  url: string;
+  query: string[];
+  body: string[];
+}
+
+const declared = new WeakMap<FastifyInstance, DeclaredRoute[]>();
+
+/** The routes of an app built by buildHttp, in the order they were added (for checks that visit every route). */
+export function declaredRoutes(app: FastifyInstance): DeclaredRoute[] {
+  return declared.get(app) ?? [];
+}
+
+const memberNames = (schema: unknown): string[] =>
+  Object.keys((schema as { properties?: object } | undefined)?.properties ?? {});
+
 /** Whether a query or JSON body holds a NUL character in any text (names or values). */
 function holdsNul(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return value.includes('\u0000');
@@ -57,6 +80,14 @@ export async function buildHttp(ctx: ServerContext, opts: HttpOptions): Promise<
     bodyLimit: 256 * 1024,
     // A request that cannot even be read (headers over Node's limit, e.g. a huge query; a broken request
     // line) is answered like every refusal: 200 with a JSON object, not Node's 400/431 page.
+    // A path the router cannot read (malformed percent-encoding, a path part over the length limit) is
+    // refused like any bad request, without echoing the path.
+    frameworkErrors(_err, _request, reply) {
+      (reply as FastifyReply)
+        .code(200)
+        .header('Cache-Control', 'no-store')
+        .send(anyRouteRefusal(TEXT.badRequest));
+    },
     clientErrorHandler(err: NodeJS.ErrnoException, socket) {
       if (err.code === 'ECONNRESET' || socket.destroyed) return;
       if (socket.writable) {
@@ -67,6 +98,19 @@ export async function buildHttp(ctx: ServerContext, opts: HttpOptions): Promise<
         );
       } else socket.destroy();
     },
+  });
+
+  const routes: DeclaredRoute[] = [];
+  declared.set(app, routes);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      routes.push({
+        method,
+        url: route.url,
+        query: memberNames(route.schema?.querystring),
+        body: memberNames(route.schema?.body),
+      });
+    }
   });
 
   // The app sends Content-Type application/json on every request, also with an empty body.

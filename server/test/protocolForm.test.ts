@@ -1,0 +1,132 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { publishRelease } from '../../scripts/release/publish';
+import { declaredRoutes } from '../src/http/index';
+import { recordingLogger, SYSTEM_ENGINES, startTestSystem, type TestSystem, useDemoSystem } from './helpers';
+
+// Requests at the edges of the protocol get the protocol's answers: ids past what a row can have are
+// "not found" on both engines, refused file paths are not found, an unreadable path is a refusal in JSON;
+// none of them writes a warning or an error into the log.
+
+/** Plausible values for the members beside the id, so that a request gets as far as its id. */
+const PLAUSIBLE: Record<string, string> = {
+  newName: '新名字',
+  time: '08:00',
+  date: '',
+  week: '1,2',
+  isopen: 'true',
+  jobParams: '1:1',
+  openArrays: '1',
+  closeArrays: '',
+  updataAttrNameType: '1',
+  updataAttrNameIndex: '1',
+  type: '-1',
+};
+
+const BIG_IDS = ['2147483648', '13800000000', '9007199254740993', '999999999999999'];
+
+describe.each(SYSTEM_ENGINES)('ids past the integer range on $name', (engine) => {
+  const { enabled } = engine;
+  const log = recordingLogger();
+  const demo = useDemoSystem(engine, { log });
+
+  it.skipIf(!enabled)(
+    'answer "not found" on every route that takes an id, with nothing in the log',
+    async () => {
+      const withIds = declaredRoutes(demo.t.system.http).filter(
+        (r) => r.method !== 'HEAD' && [...r.query, ...r.body].some((n) => /id$/i.test(n)),
+      );
+      expect(withIds.length).toBeGreaterThan(8);
+      log.clear();
+      for (const route of withIds) {
+        for (const big of BIG_IDS) {
+          const members = (names: string[]) =>
+            Object.fromEntries(names.map((n) => [n, /id$/i.test(n) ? big : (PLAUSIBLE[n] ?? '1')]));
+          const query = new URLSearchParams(members(route.query)).toString();
+          const res = await demo.t.system.http.inject({
+            method: route.method as 'GET' | 'POST',
+            url: `${route.url}?${query}`,
+            headers: { 'content-type': 'application/json', token: demo.token },
+            payload: route.method === 'POST' ? JSON.stringify(members(route.body)) : undefined,
+          });
+          const where = `${route.method} ${route.url} ${big}`;
+          expect(res.statusCode, where).toBe(200);
+          const reply = res.json();
+          expect(reply.success, where).not.toBe(true);
+          expect(reply.code, where).not.toBe(407);
+          expect([...log.errors, ...log.warnings], where).toEqual([]);
+        }
+      }
+    },
+  );
+});
+
+describe('paths that name no file of the app', () => {
+  let t: TestSystem;
+  let root: string;
+  const log = recordingLogger();
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'paths-test-'));
+    const staging = join(root, 'build');
+    mkdirSync(join(staging, 'assets'), { recursive: true });
+    writeFileSync(join(staging, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+    writeFileSync(join(staging, 'assets', 'index-abc123.js'), 'console.log(1);');
+    const distDir = join(root, 'dist');
+    publishRelease({
+      stagingDir: staging,
+      distDir,
+      version: '1.0.0',
+      mandatory: false,
+      description: '',
+      keep: 5,
+    });
+    t = await startTestSystem({ log, env: { DIST_DIR: distDir } });
+  });
+  afterAll(async () => {
+    await t.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    '/assets/../x',
+    '/assets/',
+    '//etc/passwd',
+    '/assets/..%2f..%2fpackage.json',
+    '/assets/.env',
+    '/releases/../package.json',
+    '/assets/nothing-here.js',
+    `/assets/${'a'.repeat(300)}.js`,
+  ])('%s is answered "not found" in JSON, with nothing in the log', async (path) => {
+    log.clear();
+    const res = await fetch(t.base + path);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ success: false, title: '页面不存在' });
+    expect([...log.errors, ...log.warnings]).toEqual([]);
+  });
+
+  it('a file of the app is still served', async () => {
+    const res = await fetch(`${t.base}/assets/index-abc123.js`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('console.log(1);');
+  });
+
+  it.each(['/%zz', '/api/user/%E0%A4%A?x=1', '/login%', '/assets/%zz.js'])(
+    'an unreadable path %s is refused with 200 and a JSON object that does not echo it',
+    async (path) => {
+      log.clear();
+      const res = await fetch(t.base + path);
+      expect(res.status).toBe(200);
+      const body = await res.text();
+      expect(JSON.parse(body)).toMatchObject({
+        success: false,
+        message: '请求参数不正确',
+        title: '请求参数不正确',
+      });
+      expect(body).not.toContain(path.slice(1, 12));
+      expect([...log.errors, ...log.warnings]).toEqual([]);
+    },
+  );
+});
