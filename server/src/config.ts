@@ -59,6 +59,16 @@ export interface MqttLimits {
   stateReportsPerDevice: Limit;
 }
 
+/** Adding and sharing devices. */
+export interface OnboardingSettings {
+  /** how long the share token in a share code is valid */
+  shareCodeTtlMs: number;
+  /** failed device checks (a wrong id, key or share code in a lookup or an add) per account */
+  checkFailuresPerAccount: Limit;
+  /** the same per client address */
+  checkFailuresPerAddress: Limit;
+}
+
 export interface Config {
   httpPort: number;
   pushPort: number;
@@ -103,6 +113,7 @@ export interface Config {
   trustedProxies: string[];
   /** timers one device may have in one account */
   maxTimersPerDevice: number;
+  onboarding: OnboardingSettings;
 }
 
 export const defaultRateLimits: RateLimits = {
@@ -294,6 +305,17 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     },
     trustedProxies: proxies(env),
     maxTimersPerDevice: int(env, 'MAX_TIMERS_PER_DEVICE', 30, 1),
+    onboarding: {
+      shareCodeTtlMs: int(env, 'SHARE_CODE_TTL_MS', 10 * 60_000, 1000),
+      checkFailuresPerAccount: limit(env, 'LIMIT_DEVICE_CHECK_FAILURES_PER_ACCOUNT', {
+        max: 10,
+        windowMs: 15 * 60_000,
+      }),
+      checkFailuresPerAddress: limit(env, 'LIMIT_DEVICE_CHECK_FAILURES_PER_ADDRESS', {
+        max: 30,
+        windowMs: 15 * 60_000,
+      }),
+    },
   };
 }
 

@@ -75,6 +75,10 @@ async function main() {
     console.log(`  SMS outbox:    ${join(config.dataDir, SMS_OUTBOX_FILE)}`);
     if (system.ports.simulator)
       console.log(`  Simulator:     http://127.0.0.1:${system.ports.simulator}/devices`);
+    if (system.ports.simulator && system.demo.spares.length > 0)
+      console.log(
+        `  Spare devices: http://127.0.0.1:${system.ports.simulator}/stickers (${system.demo.spares.length} stickers to scan or type in the app)`,
+      );
   }
   console.log(`  Log:           ${config.logFile}${config.logToTerminal ? ' (and here)' : ''}`);
   console.log(

@@ -55,7 +55,8 @@ describe.each(engines)('data layer on $name', ({ name, enabled }) => {
     const db = t.system.ctx.db as any;
     await migrate(db, t.system.ctx.dialect);
     const applied = await db.selectFrom('schema_migrations').select('name').execute();
-    expect(applied.map((r: any) => r.name)).toEqual(migrations.map((m) => m.name));
+    // The table has no order of its own: compare the names as sets.
+    expect(applied.map((r: any) => r.name).sort()).toEqual(migrations.map((m) => m.name).sort());
     if (name === 'SQLite') {
       const again = await openDb({ sqliteFile: ':memory:' });
       await migrate(again.db as any, 'sqlite');

@@ -118,7 +118,9 @@ describe('the demo (npm start)', () => {
       })
     ).json();
     expect(login.loginCode).toBe(200);
-    const devices = await (await fetch(`${sim()}/devices`)).json();
+    const listed = await (await fetch(`${sim()}/devices`)).json();
+    // the demo account's devices, then the spare ones that no account holds
+    const devices = listed.filter((d: any) => d.holdingId !== null);
     expect(devices.map((d: any) => [d.type, d.name])).toEqual([
       [2, '客厅灯控'],
       [1, '门口单路开关'],
@@ -127,6 +129,13 @@ describe('the demo (npm start)', () => {
       [4, '四路照明'],
       [8, '八路控制柜'],
       [2, '仓库排风扇'],
+    ]);
+    expect(listed.filter((d: any) => d.holdingId === null).map((d: any) => [d.type, d.online])).toEqual([
+      [2, true],
+      [2, true],
+      [1, true],
+      [4, true],
+      [8, true],
     ]);
     expect(new Set(devices.map((d: any) => d.name)).size).toBe(7);
     expect(devices.filter((d: any) => !d.online).map((d: any) => d.name)).toEqual(['仓库排风扇']);
@@ -168,6 +177,25 @@ describe('the demo (npm start)', () => {
       ).toBe(404);
     } finally {
       push.close();
+    }
+  });
+
+  it("serves the spare devices' stickers: the QR code of each payload, its id and its key, as the banner says", async () => {
+    expect(output).toContain(`Spare devices: http://127.0.0.1:${ports[3]}/stickers`);
+    const spares: { type: number; clientId: string; key: string; added: boolean }[] = await (
+      await fetch(`${sim()}/spares`)
+    ).json();
+    expect(spares.map((s) => s.type)).toEqual([2, 2, 1, 4, 8]);
+    const kept = JSON.parse(readFileSync(join(dataDir, 'data', 'demo.json'), 'utf8')).spares;
+    expect(kept.map((s: any) => s.clientId)).toEqual(spares.map((s) => s.clientId));
+    const page = await fetch(`${sim()}/stickers`);
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+    const html = await page.text();
+    expect(html.match(/<svg /g)).toHaveLength(5);
+    for (const s of spares) {
+      expect(html).toContain(s.clientId.replace(/(.{4})(?=.)/g, '$1 '));
+      expect(html).toContain(s.key.replace(/(.{4})(?=.)/g, '$1 '));
+      expect(s.added).toBe(false);
     }
   });
 

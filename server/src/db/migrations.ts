@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { shareTokensMigration } from '../devices/shareTokenMigration';
 import { createScheduleTables } from '../scheduler/migration';
 import { type Dialect, type Migration, notNull, withId } from './migrationHelpers';
 
@@ -71,7 +72,11 @@ const core: Migration = {
  * Every migration, in the order they run. Append new entries at the end; never edit or reorder
  * an entry that has shipped.
  */
-export const migrations: Migration[] = [core, { name: 'timers_countdowns', up: createScheduleTables }];
+export const migrations: Migration[] = [
+  core,
+  { name: 'timers_countdowns', up: createScheduleTables },
+  shareTokensMigration,
+];
 
 /** Runs the migrations not yet applied, each in its own transaction, in list order. */
 export async function migrate(

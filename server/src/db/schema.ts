@@ -103,6 +103,21 @@ export interface CountdownsTable {
   created_at: number;
 }
 
+/** A share token of a device, issued by its owner for the rights a share code grants. */
+export interface ShareTokensTable {
+  id: Generated<number>;
+  /** SHA-256 of the token; the token itself is never stored */
+  token_hash: string;
+  device_id: number;
+  /** the owner who issued it; it is void once the device has another owner or none */
+  owner_id: number;
+  /** the rights a holding added with it gets */
+  can_config: number;
+  notify: number;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -112,4 +127,5 @@ export interface Database {
   holdings: HoldingsTable;
   timers: TimersTable;
   countdowns: CountdownsTable;
+  share_tokens: ShareTokensTable;
 }

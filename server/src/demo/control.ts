@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import type { Logger } from '../log';
 import { type Simulator, UnknownDevice } from './simulator';
+import { type SpareListing, stickerPage } from './stickerPage';
 
 export interface DeviceListing {
   clientId: string;
@@ -15,6 +16,8 @@ export interface DeviceListing {
 /**
  * The simulator's control interface over HTTP, on 127.0.0.1 only (the demo's end-to-end tests use it):
  *   GET  /devices                      every device with its state, name and the demo holding id
+ *   GET  /stickers                     the spare devices' stickers (QR code, id, key), a page to scan from
+ *   GET  /spares                       the spare devices: type, id, key, whether an account holds one
  *   POST /devices/:clientId/port       {"port":1|2,"connected":true|false}
  *   POST /devices/:clientId/power      {"on":true|false}
  *   POST /devices/:clientId/online     {"online":true|false}
@@ -22,6 +25,7 @@ export interface DeviceListing {
 export async function startSimulatorHttp(
   sim: Simulator,
   listings: () => Promise<DeviceListing[]>,
+  spares: () => Promise<SpareListing[]>,
   port: number,
   log: Logger,
 ): Promise<{ port: number; close(): Promise<void> }> {
@@ -41,6 +45,11 @@ export async function startSimulatorHttp(
       holdingId: byId.get(s.clientId)?.holdingId ?? null,
     }));
   });
+
+  app.get('/spares', async () => spares());
+  app.get('/stickers', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(stickerPage(await spares())),
+  );
 
   const params = { type: 'object', properties: { clientId: { type: 'string' } }, required: ['clientId'] };
   const body = (name: string, extra: Record<string, unknown> = {}) => ({

@@ -5,7 +5,9 @@ import { createUser, findUserByName } from '../accounts/users';
 import type { Config } from '../config';
 import type { Clock } from '../context';
 import type { Db } from '../db/index';
+import { deviceTypeName } from '../devices/records';
 import { addHolding, registerDevice } from '../devices/registry';
+import { newStickerIdentity, type StickerIdentity } from '../devices/stickers';
 import type { Part } from '../lifecycle';
 import type { SimDeviceProfile } from './simulator';
 
@@ -72,16 +74,69 @@ export const DEMO_DEVICES: DemoDevice[] = [
   { clientId: '860000000000204', type: 2, name: '仓库排风扇', group: 2, online: false },
 ];
 
+/** The types of the spare devices: simulated devices that no account holds, to be added by their stickers. */
+export const SPARE_TYPES = [2, 2, 1, 4, 8];
+
+export interface SpareDevice extends StickerIdentity {
+  type: number;
+}
+
 export interface DemoInfo {
   userName: string;
   password: string;
   userId: number;
+  /** every simulated device: the demo account's and the spare ones */
   devices: (SimDeviceProfile & { name: string; online: boolean })[];
+  spares: SpareDevice[];
 }
 
 interface DemoFile {
   password: string;
   keys: Record<string, string>;
+  spares?: SpareDevice[];
+}
+
+/** The spare devices of the file, made up to one per type in SPARE_TYPES (a new file has none yet). */
+function sparesOf(saved: DemoFile): { spares: SpareDevice[]; changed: boolean } {
+  const spares = [...(saved.spares ?? [])];
+  const changed = spares.length < SPARE_TYPES.length;
+  for (const type of SPARE_TYPES.slice(spares.length)) spares.push({ type, ...newStickerIdentity() });
+  return { spares, changed };
+}
+
+/**
+ * Whether the device is registered already; when it is, its key is set to the one kept in the demo file
+ * (the file may have been replaced).
+ */
+async function keepKey(db: Db, clientId: string, key: string): Promise<boolean> {
+  const existing = await db
+    .selectFrom('devices')
+    .select('id')
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+  if (existing) {
+    await db
+      .updateTable('devices')
+      .set({ key_hash: sha256(key) })
+      .where('id', '=', existing.id)
+      .execute();
+  }
+  return !!existing;
+}
+
+/** Registers the spare devices the database lacks (held by nobody) and keeps the keys those it has. */
+async function seedSpares(db: Db, spares: SpareDevice[], now: number): Promise<void> {
+  for (const spare of spares) {
+    if (!(await keepKey(db, spare.clientId, spare.key))) {
+      await registerDevice(db, {
+        clientId: spare.clientId,
+        key: spare.key,
+        type: spare.type,
+        defaultName: deviceTypeName(spare.type),
+        now,
+      });
+    }
+  }
 }
 
 /**
@@ -94,6 +149,9 @@ export async function seedDemo(db: Db, config: Config, now: number): Promise<Dem
     ? JSON.parse(readFileSync(file, 'utf8'))
     : { password: randomSecret(6), keys: {} };
   let changed = !existsSync(file);
+  const spares = sparesOf(saved);
+  saved.spares = spares.spares;
+  changed ||= spares.changed;
   for (const d of DEMO_DEVICES) {
     if (!saved.keys[d.clientId]) {
       saved.keys[d.clientId] = randomSecret(12);
@@ -138,19 +196,7 @@ export async function seedDemo(db: Db, config: Config, now: number): Promise<Dem
 
   for (const d of DEMO_DEVICES) {
     const key = saved.keys[d.clientId];
-    const existing = await db
-      .selectFrom('devices')
-      .select('id')
-      .where('client_id', '=', d.clientId)
-      .executeTakeFirst();
-    if (existing) {
-      await db
-        .updateTable('devices')
-        .set({ key_hash: sha256(key) })
-        .where('id', '=', existing.id)
-        .execute();
-      continue;
-    }
+    if (await keepKey(db, d.clientId, key)) continue;
     const deviceId = await registerDevice(db, {
       clientId: d.clientId,
       key,
@@ -181,19 +227,24 @@ export async function seedDemo(db: Db, config: Config, now: number): Promise<Dem
       now,
     });
   }
+  await seedSpares(db, saved.spares, now);
   return {
     userName: config.demoUserName,
     password,
     userId: user.id,
-    devices: DEMO_DEVICES.map((d) => ({
-      clientId: d.clientId,
-      key: saved.keys[d.clientId],
-      type: d.type,
-      name: d.name,
-      online: d.online,
-      outputs: d.outputs,
-      inputs: d.inputs,
-    })),
+    devices: [
+      ...DEMO_DEVICES.map((d) => ({
+        clientId: d.clientId,
+        key: saved.keys[d.clientId],
+        type: d.type,
+        name: d.name,
+        online: d.online,
+        outputs: d.outputs,
+        inputs: d.inputs,
+      })),
+      ...saved.spares.map((d) => ({ ...d, name: deviceTypeName(d.type), online: true })),
+    ],
+    spares: saved.spares,
   };
 }
 

@@ -2,8 +2,9 @@ import type { Db } from '../db/index';
 import type { Part } from '../lifecycle';
 import type { Logger } from '../log';
 import { type DeviceListing, startSimulatorHttp } from './control';
-import type { DemoAccount } from './seed';
+import type { DemoAccount, SpareDevice } from './seed';
 import { Simulator } from './simulator';
+import type { SpareListing } from './stickerPage';
 
 /** Every device with the demo account's name and holding id for it (none when the account holds it not). */
 async function demoListings(db: Db, demoUserId: number): Promise<DeviceListing[]> {
@@ -13,6 +14,22 @@ async function demoListings(db: Db, demoUserId: number): Promise<DeviceListing[]
     .select(['d.client_id as clientId', 'd.device_type as type', 'h.name as name', 'h.id as holdingId'])
     .execute();
   return rows.map((r) => ({ ...r, name: r.name ?? '', holdingId: r.holdingId ?? null }));
+}
+
+/** The spare devices, each with whether an account holds it now. */
+async function spareListings(db: Db, spares: SpareDevice[]): Promise<SpareListing[]> {
+  if (spares.length === 0) return [];
+  const rows = await db
+    .selectFrom('devices')
+    .select(['client_id', 'owner_id'])
+    .where(
+      'client_id',
+      'in',
+      spares.map((s) => s.clientId),
+    )
+    .execute();
+  const owned = new Set(rows.filter((r) => r.owner_id !== null).map((r) => r.client_id));
+  return spares.map((s) => ({ ...s, added: owned.has(s.clientId) }));
 }
 
 export interface DemoSimulationOptions {
@@ -50,6 +67,7 @@ export class DemoSimulation implements Part {
       const control = await startSimulatorHttp(
         simulator,
         () => demoListings(db, demo.userId),
+        () => spareListings(db, demo.spares),
         this.opts.controlPort,
         log,
       );

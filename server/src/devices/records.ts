@@ -6,6 +6,13 @@ import { holdingMayConfigure } from './rights';
 
 export const DEVICE_TYPES = [1, 2, 4, 8] as const;
 
+const TYPE_NAMES: Record<number, string> = { 1: '一路开关', 2: '二路开关', 4: '四路开关', 8: '八路开关' };
+
+/** The name that tells a device's type: the default name of a newly added device. */
+export function deviceTypeName(type: number): string {
+  return TYPE_NAMES[type] ?? '智能开关';
+}
+
 /** The configuration record of a new device: every member the app knows, at its default. */
 export function defaultDeviceConfig(createdAt: number): Record<string, unknown> {
   return {

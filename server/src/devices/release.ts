@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context';
 import type { Holding } from './holdings';
+import { revokeShareTokens } from './shareTokens';
 
 /**
  * Deletes a holding in one transaction. The owner's delete releases the device from every account, with
@@ -15,6 +16,8 @@ export async function releaseHolding(
   await ctx.db.transaction().execute(async (trx) => {
     if (holding.isOwner) {
       for (const hook of ctx.deviceReleaseHooks) await hook(trx, holding.deviceId, afterCommit);
+      // The device may come back to the same owner later: no code handed out now may add it then.
+      await revokeShareTokens(trx, holding.deviceId);
       await trx.deleteFrom('holdings').where('device_id', '=', holding.deviceId).execute();
       await trx.updateTable('devices').set({ owner_id: null }).where('id', '=', holding.deviceId).execute();
     } else {

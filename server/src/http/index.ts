@@ -17,6 +17,7 @@ import { deviceRoutes } from './deviceRoutes';
 import { pageLinkRoutes, pageRoutes } from './pageRoutes';
 import { anyRouteRefusal, refusalBody, TEXT } from './replies';
 import { settingsRoutes } from './settingsRoutes';
+import { sharingRoutes } from './sharingRoutes';
 import { type RoutePlugin, registerSignedIn } from './signedIn';
 import { timerRoutes } from './timerRoutes';
 
@@ -37,6 +38,7 @@ export const signedInPlugins: RoutePlugin[] = [
   pageLinkRoutes,
   timerRoutes,
   contDownRoutes,
+  sharingRoutes,
 ];
 
 export interface HttpOptions {
