@@ -176,6 +176,15 @@ export async function openPage(
       '--disable-sync',
     ],
   });
+  const page = await openPhone(browser, opts);
+  return { browser, page };
+}
+
+/**
+ * A page in a browser context of its own (its own storage and session), phone-sized: another phone
+ * beside the first, in the same browser.
+ */
+export async function openPhone(browser: Browser, opts: { timezoneId?: string } = {}): Promise<Page> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 1,
@@ -184,8 +193,7 @@ export async function openPage(
     locale: 'zh-CN',
     timezoneId: opts.timezoneId ?? process.env.TIME_ZONE ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
   });
-  const page = await context.newPage();
-  return { browser, page };
+  return context.newPage();
 }
 
 function existsChromium(): string {
