@@ -16,18 +16,22 @@ import { HeaderPage } from '../widgets/HeaderPage';
 import { TextField } from '../widgets/TextField';
 import css from './accountForm.module.css';
 import { checkToken, passwordLogin } from './actions';
+import { openFromKept } from './offlineOpen';
 import { loadSession } from './session';
 
 export const ACCOUNT_ERROR = '账号长度应大于0小于20';
 export const PASSWORD_ERROR = '密码长度应大于0小于20';
 
-/** Restores the stored session: its token goes into the HTTP client and the server is asked about it. */
-function autoLogin(): AppThunk<Promise<void>> {
+/**
+ * Restores the stored session: its token goes into the HTTP client and the server is asked about it;
+ * when the server cannot be reached at all, the app opens from what the phone kept.
+ */
+export function autoLogin(): AppThunk<Promise<void>> {
   return named('autoLogin', {}, async (dispatch, _get, { storage, httpClient }) => {
     await loadSession(storage).then(
       (record) => {
         httpClient.token = record.token;
-        dispatch(checkToken());
+        dispatch(checkToken(() => void dispatch(openFromKept(record))));
       },
       () => {},
     );

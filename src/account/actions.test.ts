@@ -1,21 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PHONE_PATTERN } from '../../protocol/account';
-import { HttpClientImpl } from '../net/HttpClient';
-import { PushChannel } from '../net/PushChannel';
 import {
   eventually,
   type Handler,
-  ManualTimers,
   queryOf,
   routes,
   startHttpServer,
   startPushServer,
-  wsSocket,
 } from '../net/servers.testkit';
-import { memoryBackend, Storage } from '../platform/storage';
 import { Toast } from '../platform/toast';
 import { createAppStore } from '../store/AppStore';
 import { DEVICE_ADD_DEVICES, DEVICE_GET_DEVICES, LOGIN, TIMER_UPDATA_TIMER } from '../store/actionTypes';
+import { accountSystem } from './accountSystem.testkit';
 import {
   checkToken,
   getVerificationCode,
@@ -34,25 +30,7 @@ let toasts: string[];
 let stopToasts: () => void;
 let navigations: unknown[][];
 
-function system() {
-  const httpClient = new HttpClientImpl();
-  const pushChannel = new PushChannel({
-    url: push.url,
-    httpClient,
-    createSocket: wsSocket,
-    timers: new ManualTimers(),
-    toast: () => {},
-  });
-  const storage = new Storage({ backend: memoryBackend(), now: () => clock });
-  const navigation = {
-    setTopLevelNavigator() {},
-    navigate: (name: string, params?: unknown) => navigations.push([name, params]),
-    goBack: () => navigations.push(['back']),
-    isFocused: () => true,
-  };
-  const store = createAppStore({ services: { httpClient, pushChannel, storage, url: http.url, navigation } });
-  return { httpClient, pushChannel, storage, store };
-}
+const system = () => accountSystem({ httpUrl: http.url, pushUrl: push.url, now: () => clock, navigations });
 
 const serve = (h: Handler) => http.setHandler(h);
 

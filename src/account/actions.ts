@@ -11,6 +11,8 @@ import type {
   SmsSignInReply,
   VerificationCodeReply,
 } from '../../protocol/replies';
+import { accountOf } from '../devices/deviceCache';
+import { HttpFailure } from '../net/HttpClient';
 import { sendMessage } from '../net/PushChannel';
 import { showServerText, Toast } from '../platform/toast';
 import type { AppThunk } from '../store/AppStore';
@@ -32,7 +34,7 @@ function is(value: unknown, expected: number): boolean {
 }
 
 /** A reply of the sign-in kind that says done: `loginCode` 200. */
-function done<R extends { loginCode: number }>(reply: R): reply is Extract<R, { loginCode: 200 }> {
+export function done<R extends { loginCode: number }>(reply: R): reply is Extract<R, { loginCode: 200 }> {
   return is(reply?.loginCode, 200);
 }
 
@@ -80,7 +82,11 @@ export function login(phoneNumber: string, code: string): AppThunk<Promise<void>
   });
 }
 
-export function checkToken(): AppThunk<Promise<void>> {
+/**
+ * Asks the server about the stored token. `unreachable` runs when no answer came at all (the network
+ * is gone), which is not a refusal: the caller may open the app from what the phone kept.
+ */
+export function checkToken(unreachable?: () => void): AppThunk<Promise<void>> {
   return named('checkToken', {}, async (dispatch, _get, { httpClient, url, navigation }) => {
     await httpClient.post<SignInReply>(`${url}/checkToken`, {}).then(
       (reply) => {
@@ -89,7 +95,9 @@ export function checkToken(): AppThunk<Promise<void>> {
         navigation.navigate('Main', {});
         (httpClient.dispatch ?? dispatch)(sendMessage(loginFrame(reply.token)));
       },
-      () => {},
+      (failure) => {
+        if (failure instanceof HttpFailure && failure.unreachable) unreachable?.();
+      },
     );
   });
 }
@@ -155,12 +163,17 @@ export function register(userName: string, nickName: string, password: string): 
 /**
  * Sign-out: the stored record goes, the server revokes the token (the request leaves before the token
  * is emptied and nobody waits for it), the push channel starts over unsigned, and the device, timer and
- * add-device slices go back to their initial values so the next account never sees this one's devices.
+ * add-device slices go back to their initial values (and the devices kept on the phone for this account
+ * are forgotten) so the next account never sees this one's devices.
  * The `phoneNumber` key stays.
  */
 export function logout(): AppThunk<void> {
-  return named('logout', {}, (dispatch, _get, { httpClient, url, storage, navigation, pushChannel }) => {
+  return named('logout', {}, (dispatch, getState, services) => {
+    const { httpClient, url, storage, navigation, pushChannel, deviceCache } = services;
     removeSession(storage);
+    // What the phone kept of this account for opening without a network goes with the session.
+    const account = accountOf(getState().UserReducer.userData);
+    if (account && deviceCache) void deviceCache.forget(account);
     httpClient.post<AccountMessageReply>(`${url}/logout`, {}).catch((failure) => {
       console.warn('logout: the server did not confirm the sign-out', failure);
     });

@@ -3,6 +3,8 @@
  * push channel (its first connection opens now and signs nobody in), the persistent storage and the
  * server address, then the store. Every screen imports them from here.
  */
+import { indexedDbDeviceCache } from '../devices/deviceCache';
+import { connectivity } from '../net/connectivity';
 import { HttpClientImpl } from '../net/HttpClient';
 import { PushChannel } from '../net/PushChannel';
 import { browserUpdates } from '../platform/browserUpdates';
@@ -13,9 +15,14 @@ import { readSettings } from './settings';
 
 export const settings = readSettings();
 
-export const httpClient = new HttpClientImpl();
+// Both channels tell whether the server answered: the network-gone notice follows them.
+export const httpClient = new HttpClientImpl({ onReachability: (r) => connectivity.http(r) });
 
-export const pushChannel = new PushChannel({ url: settings.pushUrl, httpClient });
+export const pushChannel = new PushChannel({
+  url: settings.pushUrl,
+  httpClient,
+  onReachability: (r) => connectivity.push(r),
+});
 pushChannel.start();
 
 export const storage = new Storage({ backend: localStorageBackend(), capacity: 1000, defaultExpires: null });
@@ -26,7 +33,14 @@ export const url = settings.url;
 export const updateService = browserUpdates(settings.release);
 
 export const store = createAppStore({
-  services: { httpClient, pushChannel, storage, url, navigation: NavigationService },
+  services: {
+    httpClient,
+    pushChannel,
+    storage,
+    url,
+    navigation: NavigationService,
+    deviceCache: typeof indexedDB === 'undefined' ? undefined : indexedDbDeviceCache(),
+  },
   log:
     import.meta.env.DEV && import.meta.env.MODE !== 'test'
       ? (entry) => console.debug('action', entry)

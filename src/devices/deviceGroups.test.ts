@@ -3,6 +3,7 @@ import { HttpClientImpl } from '../net/HttpClient';
 import { type Handler, routes, startHttpServer } from '../net/servers.testkit';
 import { Toast } from '../platform/toast';
 import { createAppStore } from '../store/AppStore';
+import { LOGIN } from '../store/actionTypes';
 import { getDeviceGroups } from './deviceGroups';
 
 let http: Awaited<ReturnType<typeof startHttpServer>>;
@@ -54,4 +55,35 @@ it('success false empties both lists with its notice; a failed request keeps the
   await store.dispatch(getDeviceGroups());
   expect(store.getState().DeviceReducer).toEqual({ deviceGroup: [], deviceInfos: [] });
   expect(toasts).toEqual(['top:已获取最新设备信息', 'top:获取设备信息为空']);
+});
+
+it('each answer is kept on the phone for the signed-in account; a failed request keeps what was kept', async () => {
+  const saved: [string, unknown][] = [];
+  const deviceCache = {
+    save: async (account: string, groups: unknown) => void saved.push([account, groups]),
+    load: async () => null,
+    forget: async () => {},
+  };
+  const data = [{ groupId: 1, groupName: '客厅', devices: [d(1)] }];
+  http.setHandler(routes({ '/api/user/deviceGroup/get': { success: true, data } }));
+  const store = createAppStore({
+    services: { httpClient: new HttpClientImpl(), url: http.url, deviceCache } as any,
+  });
+  await store.dispatch(getDeviceGroups());
+  expect(saved).toEqual([]); // nobody signed in: nothing is kept
+  store.dispatch({
+    type: LOGIN,
+    loginState: '登录成功',
+    token: 't',
+    userData: JSON.stringify({ userName: 'u1' }),
+  });
+  await store.dispatch(getDeviceGroups());
+  http.setHandler(routes({}));
+  await store.dispatch(getDeviceGroups());
+  http.setHandler(routes({ '/api/user/deviceGroup/get': { success: false } }));
+  await store.dispatch(getDeviceGroups());
+  expect(saved).toEqual([
+    ['u1', data],
+    ['u1', []],
+  ]);
 });

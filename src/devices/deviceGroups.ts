@@ -4,24 +4,28 @@ import { TOP_TOAST, Toast } from '../platform/toast';
 import type { AppThunk } from '../store/AppStore';
 import { DEVICE_GET_DEVICES } from '../store/actionTypes';
 import { named } from '../store/functionAction';
+import { accountOf } from './deviceCache';
 import { type DeviceGroup, flattenGroups } from './deviceRecord';
 
 /**
  * GET the groups with their devices; the slice gets the groups as received and every device of every
- * group in one flat list. A failed request changes nothing and shows nothing.
+ * group in one flat list, and the phone keeps them for the signed-in account (to open with when the
+ * network is gone). A failed request changes nothing and shows nothing.
  */
 export function getDeviceGroups(): AppThunk<Promise<void>> {
-  return named('getDeviceGroups', {}, async (dispatch, _get, { httpClient, url }) => {
+  return named('getDeviceGroups', {}, async (dispatch, getState, { httpClient, url, deviceCache }) => {
     await httpClient.get<DeviceGroupsReply>(`${url}/api/user/deviceGroup/get`, {}).then(
       (reply) => {
+        const groups: DeviceGroup[] = reply?.success === true && Array.isArray(reply.data) ? reply.data : [];
         if (reply?.success === true) {
-          const groups: DeviceGroup[] = Array.isArray(reply.data) ? reply.data : [];
           dispatch({ type: DEVICE_GET_DEVICES, deviceGroup: groups, deviceInfos: flattenGroups(groups) });
           Toast.show('已获取最新设备信息', TOP_TOAST);
         } else {
           dispatch({ type: DEVICE_GET_DEVICES, deviceGroup: [], deviceInfos: [] });
           Toast.show('获取设备信息为空', TOP_TOAST);
         }
+        const account = accountOf(getState().UserReducer.userData);
+        if (account && deviceCache) void deviceCache.save(account, groups);
       },
       () => {},
     );

@@ -113,6 +113,18 @@ it('a reconnection without a session fetches nothing; nor does one right after t
   expect(fetches()).toBe(0);
 });
 
+it('opened with no network, the first reconnection fetches however soon it comes', async () => {
+  stop();
+  stop = store.dispatch(
+    refetchOnReturn({ doc: page, now: () => clock, hiddenMs: 5000, gapMs: 3000, startFetched: false }),
+  );
+  await reconnect(); // at once: no fetch before it reached the server
+  await eventually(() => fetches() === 1, 'the fetch');
+  await reconnect(); // but the gap after that fetch holds
+  await new Promise((r) => setTimeout(r, 100));
+  expect(fetches()).toBe(1);
+});
+
 it.each([
   ['hidden 6 s, connection open', 6000, true, 1],
   ['hidden 4 s', 4000, true, 0],

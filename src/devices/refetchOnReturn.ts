@@ -28,6 +28,11 @@ export type VisibilitySource = Pick<Document, 'visibilityState' | 'addEventListe
 export interface ReturnOptions extends Partial<ReturnTimings> {
   doc?: VisibilitySource;
   now?: () => number;
+  /**
+   * False when the caller's fetch cannot have reached the server (the app opened with no network):
+   * then the first sign-in fetches however soon it comes.
+   */
+  startFetched?: boolean;
 }
 
 /**
@@ -39,7 +44,7 @@ export function refetchOnReturn(opts: ReturnOptions = {}): AppThunk<() => void> 
     const { hiddenMs, gapMs } = { ...RETURN_TIMINGS, ...opts };
     const doc = opts.doc ?? document;
     const now = opts.now ?? Date.now;
-    let lastFetch = now();
+    let lastFetch = opts.startFetched === false ? Number.NEGATIVE_INFINITY : now();
     let hiddenSince: number | null = doc.visibilityState === 'hidden' ? now() : null;
 
     const refetch = () => {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NavigationService } from '../app/NavigationService';
 import { Toast } from '../platform/toast';
-import { HttpClientImpl, queryAddress } from './HttpClient';
+import { HttpClientImpl, type HttpFailure, queryAddress } from './HttpClient';
 import { answer, queryOf, type RecordedRequest, startHttpServer } from './servers.testkit';
 
 type Server = Awaited<ReturnType<typeof startHttpServer>>;
@@ -156,5 +156,27 @@ describe('HttpClientImpl against a real server', () => {
       stop();
       NavigationService.setTopLevelNavigator(null);
     }
+  });
+});
+
+describe('reachability', () => {
+  it('says whether the server answered at all; only a request without an answer fails as unreachable', async () => {
+    const said: boolean[] = [];
+    const server = await startHttpServer(answer(500, 'oops'));
+    const client = new HttpClientImpl({ onReachability: (r) => said.push(r) });
+    const failure = (p: Promise<unknown>) =>
+      p.then(
+        () => null,
+        (f: HttpFailure) => f,
+      );
+    const failed = (await failure(client.get(`${server.url}/x`)))!;
+    expect([failed.status, failed.unreachable]).toEqual([500, false]);
+    server.setHandler((_req, res) => res.socket?.destroy());
+    const cut = (await failure(client.post(`${server.url}/x`, {})))!;
+    expect([cut.status, cut.unreachable]).toEqual([-1, true]);
+    await server.close();
+    const closed = (await failure(client.get(`${server.url}/x`)))!;
+    expect(closed.unreachable).toBe(true);
+    expect(said).toEqual([true, false, false]);
   });
 });

@@ -10,7 +10,11 @@ import type { AppDispatch } from '../store/AppStore';
 
 /** Why a request failed: an HTTP status, or -1 (no reply, no JSON, null body, or a failed POST). */
 export class HttpFailure extends Error {
-  constructor(readonly status: number) {
+  constructor(
+    readonly status: number,
+    /** True when no answer came at all (the network or the server is gone), not a bad one. */
+    readonly unreachable = false,
+  ) {
     super(`request failed (${status})`);
     this.name = 'HttpFailure';
   }
@@ -36,6 +40,8 @@ export interface HttpClientOptions {
   fetch?: typeof fetch;
   /** What a 407 answer does; by default the notice and the route `Login`. */
   onSessionExpired?: () => void;
+  /** Told after each request whether the server answered at all (false: the network is gone). */
+  onReachability?: (reachable: boolean) => void;
 }
 
 function isExpired(body: unknown): boolean {
@@ -49,8 +55,10 @@ export class HttpClientImpl {
   dispatch: AppDispatch | null = null;
   private readonly fetchFn: typeof fetch;
   private readonly onSessionExpired: () => void;
+  private readonly onReachability: (reachable: boolean) => void;
 
   constructor(opts: HttpClientOptions = {}) {
+    this.onReachability = opts.onReachability ?? (() => {});
     this.fetchFn = opts.fetch ?? ((input, init) => fetch(input, init));
     this.onSessionExpired =
       opts.onSessionExpired ??
@@ -80,8 +88,10 @@ export class HttpClientImpl {
     try {
       res = await this.fetchFn(address, { method, headers, body });
     } catch {
-      throw new HttpFailure(-1);
+      this.onReachability(false);
+      throw new HttpFailure(-1, true);
     }
+    this.onReachability(true);
     if (res.status < 200 || res.status > 299) {
       // A failed POST is not read: it fails with -1.
       res.body?.cancel().catch(() => {});

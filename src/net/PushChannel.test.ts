@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EventBus } from '../platform/events';
 import { type AppServices, createAppStore } from '../store/AppStore';
 import { HttpClientImpl } from './HttpClient';
-import { PushChannel, type PushSocket, registerDispatch, sendMessage } from './PushChannel';
+import {
+  PushChannel,
+  type PushChannelOptions,
+  type PushSocket,
+  registerDispatch,
+  sendMessage,
+} from './PushChannel';
 import { eventually, ManualTimers, startPushServer, wsSocket } from './servers.testkit';
 
 type Server = Awaited<ReturnType<typeof startPushServer>>;
@@ -33,6 +39,19 @@ function makeChannel() {
 function storeWithChannel() {
   const services = { httpClient, pushChannel: makeChannel() } as unknown as AppServices;
   return createAppStore({ services });
+}
+
+/** A channel to the test's server after it was closed (call before the server is started again). */
+function channelToClosedServer(more: Partial<PushChannelOptions> = {}) {
+  channel = new PushChannel({
+    url: server.url,
+    httpClient,
+    createSocket: wsSocket,
+    timers,
+    toast: (t) => toasts.push(t),
+    ...more,
+  });
+  return channel;
 }
 
 async function openChannel() {
@@ -145,16 +164,8 @@ describe('PushChannel', () => {
   });
 
   it('retries an unreachable server every 2000 ms without a notice', async () => {
-    const port = new URL(server.url).port;
     await server.close();
-    channel = new PushChannel({
-      url: `ws://127.0.0.1:${port}`,
-      httpClient,
-      createSocket: wsSocket,
-      timers,
-      toast: (t) => toasts.push(t),
-    });
-    channel.start();
+    channelToClosedServer().start();
     for (let i = 0; i < 3; i++) {
       await eventually(() => channel.state === 'Waiting', `failure ${i}`);
       timers.advance(2000);
@@ -162,6 +173,22 @@ describe('PushChannel', () => {
     }
     expect(toasts).toEqual([]);
     server = await startPushServer(); // for afterEach
+  });
+
+  it('tells whether the server can be reached: a connection that could not open, one that opened; a lost one says nothing', async () => {
+    const said: boolean[] = [];
+    const port = new URL(server.url).port;
+    await server.close();
+    channelToClosedServer({ onReachability: (r) => said.push(r) }).start();
+    await eventually(() => channel.state === 'Waiting', 'the failed connection');
+    expect(said).toEqual([false]);
+    server = await startPushServer(Number(port));
+    timers.advance(2000);
+    await eventually(() => channel.state === 'Open', 'the connection');
+    expect(said).toEqual([false, true]);
+    for (const c of server.clients) c.terminate();
+    await eventually(() => channel.state === 'Waiting', 'the loss');
+    expect(said).toEqual([false, true]);
   });
 
   it('sendMessage while Waiting shows the disconnection notice and sends nothing, also after the connection is back', async () => {

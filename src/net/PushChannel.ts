@@ -44,6 +44,8 @@ export interface PushChannelOptions {
   toast?: (text: string) => void;
   /** The bus the channel's events go to; the app's own bus by default. */
   events?: EventBus;
+  /** Told when a connection opens (true) and when one closes without having opened (false). */
+  onReachability?: (reachable: boolean) => void;
 }
 
 const OPEN = 1;
@@ -139,6 +141,7 @@ export class PushChannel {
 
   private opened(): void {
     this.state = 'Open';
+    this.opts.onReachability?.(true);
     this.restartHeartbeat();
     const token = this.opts.httpClient.token;
     if (token) {
@@ -170,6 +173,8 @@ export class PushChannel {
   }
 
   private closed(): void {
+    // A connection that closes before it ever opened: the server cannot be reached.
+    if (this.state === 'Connecting') this.opts.onReachability?.(false);
     this.socket = null;
     this.state = 'Waiting';
     this.clear('reconnectTimer');

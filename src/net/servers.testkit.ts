@@ -69,10 +69,11 @@ export function queryOf(req: RecordedRequest): Record<string, string> {
   return Object.fromEntries(new URL(req.url, 'http://x').searchParams);
 }
 
-export async function startPushServer() {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+/** A push server on a free loopback port, or on `port` (to be the same server again after a close). */
+export async function startPushServer(port = 0) {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
-  const { port } = wss.address() as AddressInfo;
+  const bound = (wss.address() as AddressInfo).port;
   const frames: string[] = [];
   const clients: WebSocket[] = [];
   const waiters: (() => void)[] = [];
@@ -100,7 +101,7 @@ export async function startPushServer() {
       test();
     });
   return {
-    url: `ws://127.0.0.1:${port}`,
+    url: `ws://127.0.0.1:${bound}`,
     frames,
     clients,
     until,

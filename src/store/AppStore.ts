@@ -3,6 +3,7 @@
  * order: the action log, then the function-action step (thunk), whose extra argument hands every
  * function action the app's services.
  */
+
 import {
   combineReducers,
   configureStore,
@@ -11,6 +12,7 @@ import {
   type UnknownAction,
 } from '@reduxjs/toolkit';
 import type { Navigation } from '../app/routeParams';
+import type { DeviceCache } from '../devices/deviceCache';
 import type { HttpClientImpl } from '../net/HttpClient';
 import type { PushChannel } from '../net/PushChannel';
 import type { Storage } from '../platform/storage';
@@ -24,6 +26,8 @@ export interface AppServices {
   storage: Storage;
   url: string;
   navigation: Navigation;
+  /** The device groups kept per account for opening without a network; none keeps nothing. */
+  deviceCache?: DeviceCache;
 }
 
 export const rootReducer = combineReducers({ UserReducer, DeviceReducer, AddDeviceReducer, TimerReducer });

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Navigation } from '../../app/routeParams';
 import { useExitOnDoubleBack } from '../../app/useExitOnDoubleBack';
+import { connectivity } from '../../net/connectivity';
 import { useSharedCode } from '../../onboarding/useSharedCode';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { selectDeviceGroups, selectUserData } from '../../store/reducers';
@@ -12,6 +13,7 @@ import styles from '../devices.module.css';
 import { refetchOnReturn } from '../refetchOnReturn';
 import { homeTabs, nicknameOf, selectedTabIndex } from '../rules/homeTabs';
 import { HomeScreen } from './HomeScreen';
+import { NetworkNotice } from './NetworkNotice';
 
 /** The home (tab `Devices`): the account's devices, one top tab per group, then "添加". */
 export function HomePage({ navigation }: { navigation: Navigation & { isFocused(): boolean } }) {
@@ -24,8 +26,9 @@ export function HomePage({ navigation }: { navigation: Navigation & { isFocused(
 
   useEffect(() => {
     dispatch(getDeviceGroups());
-    // After an outage or a while in the background, what the devices did meanwhile is fetched.
-    return dispatch(refetchOnReturn());
+    // After an outage or a while in the background, what the devices did meanwhile is fetched; opened
+    // with no network, the first moment the server is there again.
+    return dispatch(refetchOnReturn({ startFetched: !connectivity.gone() }));
   }, [dispatch]);
 
   useExitOnDoubleBack(navigation);
@@ -53,6 +56,7 @@ export function HomePage({ navigation }: { navigation: Navigation & { isFocused(
       }
     >
       <div className={styles.home}>
+        <NetworkNotice />
         <div className={styles.tabBar} role="tablist" ref={tabBar}>
           {tabs.map((t, i) => (
             <button
