@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { readReleaseSettings } from './scripts/release/settings';
-import { releasePlugin } from './scripts/release/vitePlugin';
+import { readReleaseSettings } from './scripts/release/settings.ts';
+import { releasePlugin } from './scripts/release/vitePlugin.ts';
 
 // The dev server forwards every server path to a running server (npm start), so the browser
 // talks to one origin and needs no cross-origin requests.

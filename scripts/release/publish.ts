@@ -27,7 +27,7 @@ import {
   type ReleaseFile,
   type ReleaseManifest,
   releaseId,
-} from '../../protocol/release';
+} from '../../protocol/release.ts';
 
 export const RELEASES_DIR = 'releases';
 export const MANIFEST_FILE = RELEASE_MANIFEST_PATH.slice(1);

@@ -7,7 +7,7 @@
  *   DIST_DIR             the served folder (default ./dist, as the server's)
  */
 import { resolve } from 'node:path';
-import { isVersion } from '../../protocol/release';
+import { isVersion } from '../../protocol/release.ts';
 
 export interface ReleaseSettings {
   version: string;

@@ -5,7 +5,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { publishRelease, RELEASES_DIR } from './publish';
+import { publishRelease, RELEASES_DIR } from './publish.ts';
 import type { ReleaseSettings } from './settings';
 
 export function releasePlugin(settings: ReleaseSettings): Plugin {
