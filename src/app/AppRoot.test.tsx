@@ -53,4 +53,36 @@ describe('AppRoot', () => {
     act(() => vi.advanceTimersByTime(2999));
     expect(nav.getRootState().routes[nav.getRootState().index].name).toBe('Init');
   });
+
+  it('while an update the user must install downloads, a layer with its progress covers every screen', async () => {
+    vi.useFakeTimers();
+    let blocked = false;
+    const listeners = new Set<() => void>();
+    const service: UpdateService = {
+      disallowRestart() {},
+      allowRestart() {},
+      isBlocked: () => blocked,
+      subscribe: (fn) => {
+        listeners.add(fn);
+        return () => listeners.delete(fn);
+      },
+      async sync(_options, onStatus, onProgress) {
+        blocked = true;
+        for (const fn of listeners) fn();
+        onStatus?.(SyncStatus.DOWNLOADING_PACKAGE);
+        onProgress?.({ receivedBytes: 120, totalBytes: 300 });
+        return new Promise<SyncStatus>(() => {});
+      },
+    };
+    render(<AppRoot updateService={service} />);
+    await act(async () => {});
+    const layer = screen.getByRole('dialog', { name: '必须更新后才能使用' });
+    expect(layer.textContent).toBe('必须更新后才能使用正在更新 40%');
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('40');
+    // The back button goes to the layer, which nothing closes.
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(screen.getByRole('dialog', { name: '必须更新后才能使用' })).toBeTruthy();
+  });
 });
