@@ -18,7 +18,7 @@ import { insertTimer } from '../server/src/scheduler/jobs';
 import type { Schedule } from '../server/src/scheduler/schedule';
 import { localParts } from '../server/src/scheduler/zone';
 import { type RunningSystem, startSystem } from '../server/src/system';
-import { loopbackConfig } from '../server/test/helpers';
+import { loopbackConfig } from '../server/test/system.testkit';
 
 const N = Math.max(10, Number(process.env.TIMERS ?? 1000));
 const ZONE = 'Asia/Shanghai';

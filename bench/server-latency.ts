@@ -14,7 +14,7 @@ import { controlSwitchFrame, loginFrame, MESSAGE_TYPE, PROBE, PROBE_ANSWER } fro
 import type { DeviceGroupsReply } from '../protocol/replies';
 import { silentLogger } from '../server/src/log';
 import { startSystem } from '../server/src/system';
-import { loopbackConfig } from '../server/test/helpers';
+import { loopbackConfig } from '../server/test/system.testkit';
 
 const COUNT = Math.max(200, Number(process.env.COUNT ?? 300));
 const WARMUP = 20;

@@ -106,6 +106,15 @@ export interface Config {
   logToTerminal: boolean;
   sessionTtlMs: number;
   smsCodeTtlMs: number;
+  /**
+   * After a start the scheduler's first pass waits this long, so that devices can reconnect before runs
+   * that were missed while the server was down (and are less than a minute late) are made up.
+   */
+  schedulerStartGraceMs: number;
+  /** how often the scheduler looks for jobs that other instances added */
+  schedulerPollMs: number;
+  /** the scrypt cost (N, a power of two) of new password hashes; a stored hash keeps its own */
+  passwordHashCost: number;
   rateLimits: RateLimits;
   push: PushLimits;
   mqtt: MqttLimits;
@@ -316,6 +325,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
         windowMs: 15 * 60_000,
       }),
     },
+    schedulerStartGraceMs: 3000,
+    schedulerPollMs: 1000,
+    passwordHashCost: 16384,
   };
 }
 

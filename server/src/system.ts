@@ -5,7 +5,7 @@ import { liveSessions, resolveSession } from './accounts/sessions';
 import { outboxSender, SMS_OUTBOX_FILE, type SmsSender } from './accounts/smsSender';
 import type { Config } from './config';
 import { type Clock, type ServerContext, systemClock } from './context';
-import { configuredDb, DatabaseConnection } from './db/index';
+import { configuredDb, DatabaseConnection, type DbOptions } from './db/index';
 import { DemoAccount, type DemoInfo } from './demo/seed';
 import { DemoSimulation } from './demo/simulation';
 import type { Simulator } from './demo/simulator';
@@ -26,6 +26,25 @@ export interface SystemOptions {
   serveApp?: boolean;
   /** where verification codes go (default: the outbox file DATA_DIR/sms-outbox.log) */
   sms?: SmsSender;
+  /** the database (default: the one the configuration names) */
+  database?: DbOptions;
+}
+
+/** Every long-lived part of the server, built and not yet started, and the context they share. */
+export interface SystemParts {
+  ctx: ServerContext;
+  database: DatabaseConnection;
+  broker?: EmbeddedBroker;
+  account: DemoAccount;
+  link: DeviceLink;
+  scheduler: Scheduler;
+  http: HttpServer;
+  simulation: DemoSimulation;
+  hub: PushHub;
+  /** the address the device link (and the simulated devices) connect to; known once the broker runs */
+  mqttUrl(): string;
+  /** the parts in the order they start */
+  startOrder: Part[];
 }
 
 export interface RunningSystem {
@@ -44,16 +63,15 @@ export interface RunningSystem {
 }
 
 /**
- * Builds every long-lived part of the server and starts them in one list: the database, the broker (unless
+ * Builds every long-lived part of the server. They start in one list: the database, the broker (unless
  * MQTT_URL names one), the demo account, the device link, the scheduler, HTTP, the demo's simulated devices
- * and, last, the push hub, so that an app that reconnects finds the whole system running. They stop in
- * the reverse order.
+ * and, last, the push hub, so that an app that reconnects finds the whole system running.
  */
-export async function startSystem(config: Config, opts: SystemOptions = {}): Promise<RunningSystem> {
+export function buildSystem(config: Config, opts: SystemOptions = {}): SystemParts {
   const clock = opts.clock ?? systemClock;
   const log = opts.log ?? createLogger();
 
-  const database = new DatabaseConnection(configuredDb(config, log));
+  const database = new DatabaseConnection(opts.database ?? configuredDb(config, log));
   const { db, dialect } = database;
 
   // The server's own sign-in at the embedded broker; an external broker (MQTT_URL) has it in its address.
@@ -134,7 +152,7 @@ export async function startSystem(config: Config, opts: SystemOptions = {}): Pro
     log,
   });
 
-  const parts: Part[] = [
+  const startOrder: Part[] = [
     database,
     ...(broker ? [broker] : []),
     account,
@@ -144,8 +162,16 @@ export async function startSystem(config: Config, opts: SystemOptions = {}): Pro
     simulation,
     hub,
   ];
-  const close = await startParts(parts, log);
+  return { ctx, database, broker, account, link, scheduler, http, simulation, hub, mqttUrl, startOrder };
+}
 
+/** Builds the server and starts every part; they stop in the reverse order. */
+export async function startSystem(config: Config, opts: SystemOptions = {}): Promise<RunningSystem> {
+  const { ctx, broker, account, link, http, simulation, hub, mqttUrl, startOrder } = buildSystem(
+    config,
+    opts,
+  );
+  const close = await startParts(startOrder, ctx.log);
   return {
     config,
     ctx,

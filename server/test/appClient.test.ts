@@ -22,7 +22,7 @@ import { EventBus } from '../../src/platform/events';
 import { memoryBackend, Storage } from '../../src/platform/storage';
 import { Toast } from '../../src/platform/toast';
 import { createAppStore } from '../../src/store/AppStore';
-import { startTestSystem, type TestSystem, until } from './helpers';
+import { startTestSystem, type TestSystem, until } from './system.testkit';
 
 // The app's own HTTP client, push channel and store against the real server and simulated devices.
 let t: TestSystem;

@@ -9,18 +9,17 @@ import { loadConfig } from '../src/config';
 import { openDb } from '../src/db/index';
 import { migrate, migrations } from '../src/db/migrations';
 import { seedDemo } from '../src/demo/seed';
+import { freshPgDatabase, PG_ADMIN_URL as pgAdmin } from './databases.testkit';
 import {
   demoLogin,
-  freshPgDatabase,
   ManualClock,
   PushClient,
   sleep,
   startTestSystem,
   type TestSystem,
-} from './helpers';
+} from './system.testkit';
 
 // The same data-layer checks on SQLite and, when TEST_DATABASE_URL names a server, on PostgreSQL.
-const pgAdmin = process.env.TEST_DATABASE_URL;
 if (!pgAdmin) {
   console.log('SKIP: PostgreSQL data-layer tests (TEST_DATABASE_URL is not set; .ci/run sets it)');
 }

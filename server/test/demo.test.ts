@@ -5,8 +5,8 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReleaseManifest } from '../../protocol/release';
 import { publishRelease } from '../../scripts/release/publish';
-import { PushClient } from './helpers';
 import { freePorts } from './ports.testkit';
+import { PushClient } from './system.testkit';
 
 // The demo exactly as `npm start` runs it (without the app build: a small built page stands in).
 const root = resolve(import.meta.dirname, '../..');

@@ -8,7 +8,7 @@ import {
   SYSTEM_ENGINES,
   type TestSystem,
   useDemoSystem,
-} from './helpers';
+} from './system.testkit';
 
 // Property-based requests over every route the server has and over the push frames: whatever arrives,
 // the server answers in the protocol's form (HTTP 200 with a JSON object, a push connection that stays

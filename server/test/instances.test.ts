@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PushClient, sleep, startTestSystem, type TestSystem } from './helpers';
+import { PushClient, sleep, startTestSystem, type TestSystem } from './system.testkit';
 
 // Two server instances side by side: one database, one broker (the first one's), push connections on
 // either. Device reports reach both; user frames and ended sessions cross from one to the other.

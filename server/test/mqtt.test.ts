@@ -13,7 +13,7 @@ import {
   sleep,
   startTestSystem,
   type TestSystem,
-} from './helpers';
+} from './system.testkit';
 
 let t: TestSystem;
 let demo: string;
@@ -53,6 +53,24 @@ afterAll(async () => {
   push.close();
   for (const c of clients) c.end(true);
   await t.stop();
+});
+
+describe('reported state', () => {
+  it('the group records carry what the devices reported and whether they are online', async () => {
+    const records = async () =>
+      (await t.get('/api/user/deviceGroup/get', {}, demo)).data.flatMap((g: any) => g.devices);
+    const named = async (name: string) => (await records()).find((d: any) => d.deviceName === name);
+    await expect.poll(async () => (await named('客厅灯控')).deviceState).toBe(true);
+    expect((await named('客厅灯控')).deviceInfo).toEqual({
+      oneSwitchState: true,
+      twoSwitchState: false,
+      revStopState: false,
+      oneScanState: false,
+      twoScanState: false,
+    });
+    expect((await named('水泵启停')).deviceInfo).toMatchObject({ oneScanState: true, twoScanState: false });
+    expect((await named('仓库排风扇')).deviceState).toBe(false);
+  });
 });
 
 describe('broker authentication and topics', () => {

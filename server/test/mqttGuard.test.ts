@@ -12,7 +12,7 @@ import {
   startTestSystem,
   type TestSystem,
   until,
-} from './helpers';
+} from './system.testkit';
 
 // What one device connection can do to the broker and to the server behind it: packet sizes, a CONNECT
 // that never comes, guessed keys and a flood of state reports are each bounded by a setting.

@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishRelease } from '../../scripts/release/publish';
 import { declaredRoutes } from '../src/http/index';
-import { recordingLogger, SYSTEM_ENGINES, startTestSystem, type TestSystem, useDemoSystem } from './helpers';
+import {
+  recordingLogger,
+  SYSTEM_ENGINES,
+  startTestSystem,
+  type TestSystem,
+  useDemoSystem,
+} from './system.testkit';
 
 // Requests at the edges of the protocol get the protocol's answers: ids past what a row can have are
 // "not found" on both engines, refused file paths are not found, an unreadable path is a refusal in JSON;

@@ -10,7 +10,7 @@ import {
   sleep,
   startTestSystem,
   type TestSystem,
-} from './helpers';
+} from './system.testkit';
 
 let t: TestSystem;
 let demo: string;
@@ -162,5 +162,31 @@ describe('push hub', () => {
     } finally {
       clock.advance(-31 * 24 * 3600 * 1000);
     }
+  });
+});
+
+describe('sign-out', () => {
+  it('logout revokes its token, answers success for any token, and unbinds push connections', async () => {
+    const token = await t.account('13900000012');
+    const push = await PushClient.open(t.pushUrl, token);
+    const user = await t.system.ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('user_name', '=', '13900000012')
+      .executeTakeFirstOrThrow();
+    expect(t.system.hub.boundCount(user.id)).toBe(1);
+    const other = await t.post('/login', { userName: '13900000012', userPassword: 'secret123' });
+    const res = await fetch(`${t.base}/logout`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', token },
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ success: true });
+    expect(await t.post('/checkToken', {}, token)).toMatchObject({ loginCode: 401 });
+    expect((await t.post('/checkToken', {}, other.token)).loginCode).toBe(200);
+    expect(t.system.hub.boundCount(user.id)).toBe(0);
+    expect(await t.post('/logout', {}, token)).toMatchObject({ success: true });
+    expect(await t.post('/logout', {}, '')).toMatchObject({ success: true });
+    push.close();
   });
 });

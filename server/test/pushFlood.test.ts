@@ -3,7 +3,7 @@ import { loadConfig } from '../src/config';
 import type { Db } from '../src/db/index';
 import { silentLogger } from '../src/log';
 import { PushHub } from '../src/push/hub';
-import { PushClient, sleep } from './helpers';
+import { PushClient, sleep } from './system.testkit';
 
 // A client that floods the hub gets only a bounded number of frames queued; the rest are dropped.
 let calls = 0;

@@ -3,7 +3,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { PushClient, sleep, startTestSystem, type TestSystem, until } from './helpers';
+import { PushClient, sleep, startTestSystem, type TestSystem, until } from './system.testkit';
 
 // What a client that does not read, never signs in, goes silent or opens too many connections can do to
 // the push server: each is bounded by a setting, and the tests move the settings instead of waiting.

@@ -12,8 +12,8 @@ import { MemoryCacheStorage } from '../../src/sw/memoryCaches.testkit';
 import { CACHE_PREFIX, ReleaseCaches } from '../../src/sw/releaseCaches';
 import { silentLogger } from '../src/log';
 import { type RunningSystem, startSystem } from '../src/system';
-import { loopbackConfig } from './helpers';
 import { TestReleases } from './releases.testkit';
+import { loopbackConfig } from './system.testkit';
 
 let root: string;
 let system: RunningSystem;

@@ -12,8 +12,8 @@ import { RELEASES_DIR } from '../../scripts/release/publish';
 import { readReleaseSettings } from '../../scripts/release/settings';
 import { silentLogger } from '../src/log';
 import { type RunningSystem, startSystem } from '../src/system';
-import { loopbackConfig } from './helpers';
 import { TestReleases } from './releases.testkit';
+import { loopbackConfig } from './system.testkit';
 
 let root: string;
 let distDir: string;

@@ -2,13 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { ManualClock, startTestSystem, type TestSystem } from './helpers';
+import { ManualClock, startTestSystem, type TestSystem } from './system.testkit';
 
 // Wednesday 2026-12-23 10:00:00 in Shanghai
 const T0 = Date.parse('2026-12-23T02:00:00Z');
 const dataDir = mkdtempSync(join(tmpdir(), 'schedule-restart-'));
 const clock = new ManualClock(T0);
 const env = { DATA_DIR: dataDir, DEMO_PASSWORD: 'demo-pass', TIME_ZONE: 'Asia/Shanghai' };
+// The made-up run waits for the start grace; shortened, yet long enough for the simulated devices to connect.
+const graceMs = 1500;
 let t: TestSystem | undefined;
 
 afterAll(async () => {
@@ -26,7 +28,7 @@ async function lamp(sys: TestSystem, token: string) {
 }
 
 it('after a restart, a run missed by less than a minute is made up and one missed by more is skipped', async () => {
-  t = await startTestSystem({ clock, env });
+  t = await startTestSystem({ clock, env, settings: { schedulerStartGraceMs: graceMs } });
   let token = await signIn(t);
   const device = await lamp(t, token);
   expect(device.deviceInfo.oneSwitchState).toBeFalsy();
@@ -43,7 +45,7 @@ it('after a restart, a run missed by less than a minute is made up and one misse
 
   // Down from 10:00 to 10:02:30: the 10:01 run is 90 s late, the 10:02 run 30 s.
   clock.advance(150_000);
-  t = await startTestSystem({ clock, env });
+  t = await startTestSystem({ clock, env, settings: { schedulerStartGraceMs: graceMs } });
   token = await signIn(t);
   await expect
     .poll(async () => (await lamp(t!, token)).deviceInfo?.oneSwitchState, { timeout: 10_000, interval: 100 })

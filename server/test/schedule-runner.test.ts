@@ -6,6 +6,7 @@ import { type Db, openDb } from '../src/db/index';
 import { addHolding, registerDevice } from '../src/devices/registry';
 import { silentLogger } from '../src/log';
 import { JobRunner } from '../src/scheduler/runner';
+import { testEngines } from './databases.testkit';
 
 const ZONE = 'Europe/Berlin';
 // Monday 2026-12-21 08:00 in Berlin
@@ -86,55 +87,17 @@ const addCountdown = (db: Db, run_at: number, holding_id = ids.holding) =>
 const nextRunOf = async (db: Db, id: number) =>
   (await db.selectFrom('timers').select('next_run').where('id', '=', id).executeTakeFirst())?.next_run;
 
-type Engine = () => Promise<{ db: Db; close(): Promise<void> }>;
-
-/** SQLite in memory, and PostgreSQL (a fresh database each time) when TEST_DATABASE_URL is set. */
-function engines(): [string, Engine][] {
-  const list: [string, Engine][] = [
-    [
-      'sqlite',
-      async () => {
-        const { db, close } = await openDb({});
-        return { db, close };
-      },
-    ],
-  ];
-  const admin = process.env.TEST_DATABASE_URL;
-  if (admin) {
-    list.push([
-      'postgres',
-      async () => {
-        const name = `sched_test_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-        const run = async (q: string) => {
-          const c = new pg.Client({ connectionString: admin });
-          await c.connect();
-          await c.query(q);
-          await c.end();
-        };
-        await run(`CREATE DATABASE ${name}`);
-        const u = new URL(admin);
-        u.pathname = `/${name}`;
-        const { db, close } = await openDb({ databaseUrl: u.toString(), log: silentLogger });
-        return {
-          db,
-          close: async () => {
-            await close();
-            await run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-          },
-        };
-      },
-    ]);
-  }
-  return list;
-}
-
-describe.each(engines())('job runner on %s', (_name, open) => {
+describe.each(testEngines())('job runner on $name', (engine) => {
   let db: Db;
   let close: () => Promise<void> = async () => {};
   beforeEach(async () => {
     await close();
-    const opened = await open();
-    close = opened.close;
+    const fresh = await engine.fresh();
+    const opened = await openDb(fresh.options);
+    close = async () => {
+      await opened.close();
+      await fresh.drop();
+    };
     db = opened.db;
     await seed(opened.db);
   });

@@ -6,9 +6,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SharedSettingsChange } from '../src/context';
 import { KEY_INCHING, parseJsonObject } from '../src/devices/records';
+import { freshPgDatabase } from './databases.testkit';
 import {
   demoLogin,
-  freshPgDatabase,
   type HoldingIds,
   holdingsByName,
   PushClient,
@@ -16,7 +16,7 @@ import {
   sleep,
   startTestSystem,
   type TestSystem,
-} from './helpers';
+} from './system.testkit';
 
 const CONFIG = '/api/user/device/updataDeviceConfig';
 const PATTERN = '/api/user/device/updataSwitchButtonPatter';

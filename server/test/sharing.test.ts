@@ -17,7 +17,7 @@ import {
   ManualClock,
   startTestSystem,
   type TestSystem,
-} from './helpers';
+} from './system.testkit';
 
 const pgAdmin = process.env.TEST_DATABASE_URL;
 const engines = [

@@ -14,9 +14,6 @@ import {
   type UserRow,
 } from './users';
 
-// Compared against when the account does not exist, so that a sign-in takes as long either way.
-const DUMMY_HASH = hashPassword('not a password');
-
 /** A new session: its token (given out once) and the account it belongs to. */
 export interface SignedIn {
   token: string;
@@ -29,9 +26,16 @@ export interface SignedIn {
  */
 export class AccountActions {
   private readonly limits: AccountLimits;
+  /** compared against when the account does not exist, so that a sign-in takes as long either way */
+  private readonly dummyHash: Promise<string>;
 
   constructor(private readonly ctx: Pick<ServerContext, 'db' | 'clock' | 'config' | 'sms' | 'hub'>) {
     this.limits = new AccountLimits(ctx.config.rateLimits, ctx.clock);
+    this.dummyHash = this.hash('not a password');
+  }
+
+  private hash(password: string): Promise<string> {
+    return hashPassword(password, this.ctx.config.passwordHashCost);
   }
 
   private session(user: UserRow): Promise<string> {
@@ -42,7 +46,7 @@ export class AccountActions {
     const key = `name:${userName}`;
     this.limits.signIn(address, key);
     const user = await findUserByName(this.ctx.db, userName);
-    const ok = await verifyPassword(password, user?.password_hash ?? (await DUMMY_HASH));
+    const ok = await verifyPassword(password, user?.password_hash ?? (await this.dummyHash));
     if (!user?.password_hash || !ok) {
       this.limits.signInFailed(key);
       throw new Refusal(ACCOUNT_TEXT.loginFailed);
@@ -66,7 +70,7 @@ export class AccountActions {
     const created = await createUser(this.ctx.db, {
       userName,
       nickname: nickName.trim(),
-      passwordHash: await hashPassword(password),
+      passwordHash: await this.hash(password),
       now: this.ctx.clock.now(),
     });
     if (!created) throw new Refusal(ACCOUNT_TEXT.nameTaken);
@@ -89,7 +93,7 @@ export class AccountActions {
     if (!oldOk) throw new Refusal(ACCOUNT_TEXT.oldPasswordWrong);
     const broken = checkPassword(newPassword);
     if (broken) throw new Refusal(broken);
-    await setPasswordHash(this.ctx.db, user.id, await hashPassword(newPassword));
+    await setPasswordHash(this.ctx.db, user.id, await this.hash(newPassword));
   }
 
   /** Sends a new verification code to the phone. The code goes to the phone only, never into a reply. */

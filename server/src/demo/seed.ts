@@ -172,7 +172,7 @@ export async function seedDemo(db: Db, config: Config, now: number): Promise<Dem
       {
         userName: config.demoUserName,
         nickname: '演示用户',
-        passwordHash: await hashPassword(password),
+        passwordHash: await hashPassword(password, config.passwordHashCost),
         now,
       },
       DEMO_GROUPS,
@@ -182,7 +182,7 @@ export async function seedDemo(db: Db, config: Config, now: number): Promise<Dem
   } else if (!(await verifyPassword(password, user.password_hash))) {
     await db
       .updateTable('users')
-      .set({ password_hash: await hashPassword(password) })
+      .set({ password_hash: await hashPassword(password, config.passwordHashCost) })
       .where('id', '=', user.id)
       .execute();
   }

@@ -9,12 +9,6 @@ import { JobRunner } from './runner';
 /** The frame that tells a user's apps that the timer list changed. */
 export const TIMERS_CHANGED_FRAME: TimersChangedFrame = { messageType: MESSAGE_TYPE.timersChanged };
 
-/**
- * After a start the first pass waits this long, so that devices can reconnect before runs that were missed
- * while the server was down (and are less than a minute late) are made up.
- */
-export const START_GRACE_MS = 3000;
-
 type SchedulerDeps = Omit<ServerContext, 'scheduler'>;
 
 /**
@@ -46,6 +40,7 @@ export class Scheduler implements SchedulerApi, Part {
       db: ctx.db,
       clock: ctx.clock,
       zone: ctx.config.timeZone,
+      pollMs: ctx.config.schedulerPollMs,
       switchOutput: async (deviceId, command) => {
         if (!(await ctx.devices.switchOutput(deviceId, command))) {
           ctx.log.warn('scheduled switch not delivered', { deviceId, keyIndex: command.keyIndex });
@@ -62,7 +57,7 @@ export class Scheduler implements SchedulerApi, Part {
   async start(): Promise<void> {
     this.ctx.deviceReleaseHooks.push(this.deviceReleased);
     this.ctx.holdingReleaseHooks.push(this.holdingReleased);
-    this.runner.start(START_GRACE_MS);
+    this.runner.start(this.ctx.config.schedulerStartGraceMs);
   }
 
   async stop(): Promise<void> {

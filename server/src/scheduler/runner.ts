@@ -23,6 +23,8 @@ export interface RunnerDeps {
   timersChanged(userId: number): void;
   onRun?(run: JobRun): void;
   onError?(error: unknown): void;
+  /** how often to look for rows other instances or requests have added (POLL_MS unless told) */
+  pollMs?: number;
 }
 
 /**
@@ -180,7 +182,7 @@ export class JobRunner {
     return all.length ? Math.min(...all) : null;
   }
 
-  /** Runs passes until stopped, the first after `delayMs`: at the earliest due instant, and at least every POLL_MS. */
+  /** Runs passes until stopped, the first after `delayMs`: at the earliest due instant, and at least every poll interval. */
   start(delayMs = 0): void {
     if (!this.stopped) return;
     this.stopped = false;
@@ -219,11 +221,12 @@ export class JobRunner {
   }
 
   private async pass(): Promise<void> {
-    let delay = POLL_MS;
+    const pollMs = this.deps.pollMs ?? POLL_MS;
+    let delay = pollMs;
     try {
       await this.runDue();
       const at = await this.earliest();
-      if (at !== null) delay = Math.max(0, Math.min(POLL_MS, at - this.deps.clock.now()));
+      if (at !== null) delay = Math.max(0, Math.min(pollMs, at - this.deps.clock.now()));
     } catch (error) {
       this.deps.onError?.(error);
     }

@@ -1,16 +1,21 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import mqtt, { type MqttClient } from 'mqtt';
-import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
-import { defaultRateLimits, loadConfig, type RateLimits } from '../src/config';
-import type { Clock } from '../src/context';
+import { type Config, defaultRateLimits, loadConfig, type RateLimits } from '../src/config';
+import type { Clock, ServerContext } from '../src/context';
 import { parseJsonObject } from '../src/devices/records';
 import { addHolding } from '../src/devices/registry';
+import { buildHttp } from '../src/http/index';
+import { startParts } from '../src/lifecycle';
 import { type Logger, silentLogger } from '../src/log';
-import { type RunningSystem, startSystem } from '../src/system';
+import { buildSystem, type RunningSystem, startSystem } from '../src/system';
+import { freshPgDatabase, type TestEngine } from './databases.testkit';
+
+export { freshPgDatabase };
 
 /** A clock the test moves by hand. */
 export class ManualClock implements Clock {
@@ -32,20 +37,52 @@ export interface TestSystemOptions {
   log?: Logger;
   /** the real limits (default: so high that no test meets them by accident) */
   rateLimits?: RateLimits;
+  /** settings that have no environment variable, e.g. time windows a test shortens */
+  settings?: Partial<Config>;
 }
 
-export interface TestSystem {
-  system: RunningSystem;
+/** A request as it goes over the wire: the path with its query, headers, a body text. */
+export interface RawRequest {
+  method?: 'GET' | 'POST';
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface RawResponse {
+  status: number;
+  headers: Record<string, string | undefined>;
+  text: string;
+}
+
+/** What a test asks the server through its HTTP routes. */
+export interface TestClient {
+  /** the origin the server sees the requests come to */
   base: string;
-  pushUrl: string;
-  dataDir: string;
   /** a request as the app sends it: token header, JSON content type, query or JSON body */
   get(path: string, query?: Record<string, unknown>, token?: string): Promise<any>;
   post(path: string, body: unknown, token?: string): Promise<any>;
+  /** any request, answered whatever its status */
+  request(r: RawRequest): Promise<RawResponse>;
   /** registers an account and signs it in; resolves its token */
   account(userName: string, password?: string): Promise<string>;
+}
+
+/** The routes over a database, reached with app.inject: no ports, no broker, no push connections. */
+export interface RouteSystem extends TestClient {
+  ctx: ServerContext;
+  dataDir: string;
   stop(): Promise<void>;
 }
+
+/** The whole server on free loopback ports, reached over real sockets. */
+export interface TestSystem extends RouteSystem {
+  system: RunningSystem;
+  pushUrl: string;
+}
+
+/** The cost of password hashes in tests: far below the real one, which would make every sign-in slow. */
+const TEST_HASH_COST = 1024;
 
 /**
  * Settings for a server on free loopback ports with a fresh DATA_DIR (and so a fresh SQLite file unless
@@ -67,39 +104,39 @@ export function loopbackConfig(prefix: string, env: Record<string, string> = {})
   return { dataDir, config };
 }
 
-/** The whole server on free loopback ports, with a fresh SQLite file (or DATABASE_URL from env). */
-export async function startTestSystem(opts: TestSystemOptions = {}): Promise<TestSystem> {
-  const { dataDir, config } = loopbackConfig('server-test-', opts.env);
+function testConfig(prefix: string, opts: TestSystemOptions) {
+  const { dataDir, config } = loopbackConfig(prefix, opts.env);
   config.rateLimits = opts.rateLimits ?? roomy(defaultRateLimits);
-  const system = await startSystem(config, { clock: opts.clock, log: opts.log ?? silentLogger });
-  const base = `http://127.0.0.1:${system.ports.http}`;
+  config.passwordHashCost = TEST_HASH_COST;
+  Object.assign(config, opts.settings);
+  return { dataDir, config };
+}
+
+/** The requests of a test, sent with `send`. */
+function testClient(base: string, send: (r: RawRequest) => Promise<RawResponse>): TestClient {
   const headers = (token = '') => ({ Accept: 'application/json', 'Content-Type': 'application/json', token });
+  const answer = (r: RawResponse, what: string) => {
+    if (r.status !== 200) throw new Error(`${what} answered ${r.status}`);
+    return JSON.parse(r.text);
+  };
   const get = async (path: string, query?: Record<string, unknown>, token?: string) => {
     const qs = query
       ? `?${Object.entries(query)
           .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
           .join('&')}`
       : '';
-    const res = await fetch(base + path + qs, { headers: headers(token) });
-    if (res.status !== 200) throw new Error(`GET ${path} answered ${res.status}`);
-    return res.json();
+    return answer(await send({ path: path + qs, headers: headers(token) }), `GET ${path}`);
   };
-  const post = async (path: string, body: unknown, token?: string) => {
-    const res = await fetch(base + path, {
-      method: 'POST',
-      headers: headers(token),
-      body: JSON.stringify(body),
-    });
-    if (res.status !== 200) throw new Error(`POST ${path} answered ${res.status}`);
-    return res.json();
-  };
+  const post = async (path: string, body: unknown, token?: string) =>
+    answer(
+      await send({ method: 'POST', path, headers: headers(token), body: JSON.stringify(body) }),
+      `POST ${path}`,
+    );
   return {
-    system,
     base,
-    pushUrl: `ws://127.0.0.1:${system.ports.push}`,
-    dataDir,
     get,
     post,
+    request: send,
     async account(userName, password = 'secret123') {
       const r = await get('/register', { userName, nickName: `用户${userName.slice(-4)}`, password });
       if (!r.success) throw new Error(`register ${userName}: ${r.message}`);
@@ -107,6 +144,24 @@ export async function startTestSystem(opts: TestSystemOptions = {}): Promise<Tes
       if (l.loginCode !== 200) throw new Error(`login ${userName}: ${l.loginState}`);
       return l.token as string;
     },
+  };
+}
+
+/** The whole server on free loopback ports, with a fresh SQLite file (or DATABASE_URL from env). */
+export async function startTestSystem(opts: TestSystemOptions = {}): Promise<TestSystem> {
+  const { dataDir, config } = testConfig('server-test-', opts);
+  const system = await startSystem(config, { clock: opts.clock, log: opts.log ?? silentLogger });
+  const base = `http://127.0.0.1:${system.ports.http}`;
+  const client = testClient(base, async (r) => {
+    const res = await fetch(base + r.path, { method: r.method ?? 'GET', headers: r.headers, body: r.body });
+    return { status: res.status, headers: Object.fromEntries(res.headers), text: await res.text() };
+  });
+  return {
+    ...client,
+    system,
+    ctx: system.ctx,
+    pushUrl: `ws://127.0.0.1:${system.ports.push}`,
+    dataDir,
     async stop() {
       await system.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -169,6 +224,50 @@ export function recordingLogger(): Logger & { errors: unknown[]; warnings: unkno
       warnings.length = 0;
     },
   };
+}
+
+/** The host name route requests name, and so the origin of the addresses the server builds from them. */
+const ROUTE_HOST = 'routes.test';
+
+/**
+ * The HTTP routes over a fresh database of the engine, with the demo account seeded (unless env says
+ * DEMO 0) and the scheduler running; requests go through app.inject. Devices are never online here.
+ */
+export async function startRouteSystem(
+  engine: TestEngine,
+  opts: TestSystemOptions = {},
+): Promise<RouteSystem> {
+  const { dataDir, config } = testConfig('server-routes-', opts);
+  const log = opts.log ?? silentLogger;
+  const database = await engine.fresh();
+  const parts = buildSystem(config, { clock: opts.clock, log, database: database.options });
+  let stopParts = async () => {};
+  let app: FastifyInstance | undefined;
+  const stop = async () => {
+    await app?.close();
+    await stopParts();
+    await database.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    stopParts = await startParts([parts.database, parts.account, parts.scheduler], log);
+    const routes = await buildHttp(parts.ctx, { pushPort: () => 0 });
+    app = routes;
+    const client = testClient(`http://${ROUTE_HOST}`, async (r) => {
+      const res = await routes.inject({
+        method: r.method ?? 'GET',
+        url: r.path,
+        headers: { host: ROUTE_HOST, ...r.headers },
+        payload: r.body,
+      });
+      const headers = Object.fromEntries(Object.entries(res.headers).map(([k, v]) => [k, v?.toString()]));
+      return { status: res.statusCode, headers, text: res.body };
+    });
+    return { ...client, ctx: parts.ctx, dataDir, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
 }
 
 /** A push connection as the app makes one, with a queue of the frames it received. */
@@ -274,26 +373,6 @@ export async function connectDevice(
   return c;
 }
 
-/** A fresh, empty PostgreSQL database on the server TEST_DATABASE_URL names; dropped again by `drop`. */
-export async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `server_test_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-  const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const u = new URL(process.env.TEST_DATABASE_URL!);
-  u.pathname = `/${name}`;
-  return {
-    url: u.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
-
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Polls until `read` gives a value (not undefined or false); an error after `ms`. */
@@ -308,7 +387,7 @@ export async function until<T>(read: () => T | undefined, ms = 4000): Promise<T>
 }
 
 /** The demo account's token (the test system runs with DEMO_PASSWORD demo-pass). */
-export async function demoLogin(t: TestSystem): Promise<string> {
+export async function demoLogin(t: TestClient): Promise<string> {
   const r = await t.post('/login', { userName: '13800000000', userPassword: 'demo-pass' });
   if (r.loginCode !== 200) throw new Error(`demo sign-in: ${r.loginState}`);
   return r.token;
@@ -321,8 +400,8 @@ export interface HoldingIds {
 }
 
 /** Every holding by its name: the app's id, the device's row id and its own id. */
-export async function holdingsByName(t: TestSystem): Promise<Record<string, HoldingIds>> {
-  const rows = await t.system.ctx.db
+export async function holdingsByName(t: { ctx: ServerContext }): Promise<Record<string, HoldingIds>> {
+  const rows = await t.ctx.db
     .selectFrom('holdings as h')
     .innerJoin('devices as d', 'd.id', 'h.device_id')
     .select(['h.id as holdingId', 'd.id as deviceId', 'd.client_id as clientId', 'h.name as name'])
@@ -331,8 +410,8 @@ export async function holdingsByName(t: TestSystem): Promise<Record<string, Hold
 }
 
 /** An account's id and its first group, where a test puts a holding of its own. */
-export async function firstGroupOf(t: TestSystem, userName: string) {
-  const db = t.system.ctx.db;
+export async function firstGroupOf(t: { ctx: ServerContext }, userName: string) {
+  const { db } = t.ctx;
   const user = await db
     .selectFrom('users')
     .select('id')
@@ -348,14 +427,14 @@ export async function firstGroupOf(t: TestSystem, userName: string) {
 
 /** Gives the account a holding of the device as a share would; resolves the holding id. */
 export async function shareDevice(
-  t: TestSystem,
+  t: { ctx: ServerContext },
   userName: string,
   deviceId: number,
   name: string,
   canConfig = false,
 ): Promise<number> {
   const { user, group } = await firstGroupOf(t, userName);
-  return addHolding(t.system.ctx.db, {
+  return addHolding(t.ctx.db, {
     userId: user.id,
     deviceId,
     groupId: group.id,
@@ -369,8 +448,12 @@ export async function shareDevice(
 }
 
 /** Changes members of a device's configuration, as a configuration save does, and tells the device. */
-export async function patchConfig(t: TestSystem, deviceId: number, patch: Record<string, unknown>) {
-  const db = t.system.ctx.db;
+export async function patchConfig(
+  t: { ctx: ServerContext },
+  deviceId: number,
+  patch: Record<string, unknown>,
+) {
+  const db = t.ctx.db;
   const row = await db
     .selectFrom('devices')
     .select('config')
@@ -382,5 +465,5 @@ export async function patchConfig(t: TestSystem, deviceId: number, patch: Record
     .set({ config: JSON.stringify(config) })
     .where('id', '=', deviceId)
     .execute();
-  await t.system.ctx.devices.pushConfig(deviceId);
+  await t.ctx.devices.pushConfig(deviceId);
 }
