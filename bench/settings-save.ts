@@ -12,7 +12,7 @@ import { loginFrame, MESSAGE_TYPE, PROBE, PROBE_ANSWER } from '../protocol/frame
 import type { DeviceGroupsReply } from '../protocol/replies';
 import { silentLogger } from '../server/src/log';
 import { startSystem } from '../server/src/system';
-import { loopbackConfig } from '../server/test/helpers';
+import { loopbackConfig } from '../server/test/system.testkit';
 
 const COUNT = Math.max(100, Number(process.env.COUNT ?? 200));
 const WARMUP = 10;

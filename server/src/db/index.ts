@@ -46,6 +46,10 @@ export class DatabaseConnection implements Part {
       // opens a new one for the next query. Unheard, the pool's error event would end the whole process.
       const log = opts.log ?? createLogger();
       pool.on('error', (err) => log.warn('database connection lost', { error: err.message }));
+      // The same for a connection that is checked out when the database ends it (its query fails as such).
+      pool.on('connect', (client) =>
+        client.on('error', (err) => log.warn('database connection lost', { error: err.message })),
+      );
       this.db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     } else {
       this.dialect = 'sqlite';
