@@ -221,3 +221,84 @@ it('a timer on the four-switch device for key 3 and a countdown on the one-switc
   await button(page, '确定').click();
   await ui.home();
 }, 240_000);
+
+/** An HTTP request as the app sends it, with a session token. */
+async function api(
+  path: string,
+  token: string,
+  query?: Record<string, string>,
+  body?: unknown,
+): Promise<any> {
+  const address = `${phone.system.baseUrl}${path}${query ? `?${new URLSearchParams(query)}` : ''}`;
+  const res = await fetch(address, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json', token },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return res.json();
+}
+
+it('a shared user without the configuration right sees the settings read-only, and a save is refused', async () => {
+  const { system } = phone;
+  const owner = (
+    await api('/login', '', undefined, { userName: system.userName, userPassword: system.password })
+  ).token;
+  const lamp = (await api('/api/user/deviceGroup/get', owner)).data
+    .flatMap((g: any) => g.devices)
+    .find((d: any) => d.deviceName === '客厅灯控');
+  // The owner shares the device without the right; a second account adds it through the share code.
+  const code = await api('/api/user/device/builderCode', owner, {
+    deviceId: String(lamp.deviceId),
+    updataNotify: 'false',
+    updataConfig: 'false',
+  });
+  expect(code.success).toBe(true);
+  const userName = '13912345678';
+  const password = 'shared-pass-1';
+  expect((await api('/register', '', { userName, nickName: '家人', password })).success).toBe(true);
+  const guest = (await api('/login', '', undefined, { userName, userPassword: password })).token;
+  const check = { shareUserId: code.shareUserId, clientId: code.clientId, equipmentPassword: '' };
+  const found = await api('/api/user/device/getGSM', guest, check);
+  expect(found.success).toBe(true);
+  const added = await api('/api/user/device/addGSM', guest, {
+    ...check,
+    groupName: '',
+    deviceName: '家里的灯',
+    groupId: String(found.deviceGroupVos[0].groupId),
+    updataNotify: 'false',
+    updataConfig: 'false',
+  });
+  expect(added.success).toBe(true);
+
+  const third = await openPhone(phone.browser);
+  try {
+    await third.goto(system.baseUrl);
+    await third.getByPlaceholder('用户名/手机号/邮箱').fill(userName);
+    await third.getByPlaceholder('密码').fill(password);
+    await third.getByRole('button', { name: '登录', exact: true }).click();
+    await third.getByRole('tab', { name: '设备管理' }).waitFor({ timeout: 15_000 });
+    await third.getByRole('button', { name: '打开家里的灯' }).click();
+    await heading(third, '家里的灯').waitFor();
+    await third.waitForTimeout(400);
+    await button(third, '设备配置').click();
+    await heading(third, '设置开关模式').waitFor();
+    await visible(third.getByText('您没有更改该设备配置的权限，只能查看当前设置')).waitFor();
+    expect(await button(third, '保存').count()).toBe(0);
+    await expect(visible(third.getByRole('switch', { name: '断电记忆功能' })).isDisabled()).resolves.toBe(
+      true,
+    );
+    await third.waitForTimeout(400);
+    await calmShot(third, 'config-read-only');
+
+    // A save sent all the same is refused, and nothing changes.
+    const mine = (await api('/api/user/deviceGroup/get', guest)).data
+      .flatMap((g: any) => g.devices)
+      .find((d: any) => d.deviceName === '家里的灯');
+    const refused = await api('/api/user/device/updataDeviceConfig', guest, undefined, {
+      deviceConfig: JSON.stringify({ ...mine.deviceConfig, powerMemory: !mine.deviceConfig.powerMemory }),
+    });
+    expect(refused).toMatchObject({ success: false, message: '您没有更改该设备配置的权限' });
+  } finally {
+    await third.context().close();
+  }
+}, 90_000);
