@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ReleaseManifest } from '../../protocol/release';
 import { RELEASES_DIR } from '../../scripts/release/publish';
 import { MemoryCacheStorage } from '../../src/sw/memoryCaches.testkit';
-import { CACHE_PREFIX, ReleaseCaches } from '../../src/sw/releaseCaches';
+import { CACHE_PREFIX, ReleaseCaches, TRANSFER_HEADERS } from '../../src/sw/releaseCaches';
 import { silentLogger } from '../src/log';
 import { type RunningSystem, startSystem } from '../src/system';
 import { TestReleases } from './releases.testkit';
@@ -71,6 +71,17 @@ describe('per-release caches', () => {
     expect(await caches.file('/assets/screen-b.js')).toBeNull();
     // Every file came from that release's own folder, not from the current release at the root.
     expect(fetched.every((u) => u.startsWith(`/releases/${encodeURIComponent(a.id)}/`))).toBe(true);
+  });
+
+  it('a kept file carries the headers the server gave it (the shell its policies), less the transfer ones', async () => {
+    await caches.adopt(a.id);
+    const served = await fetch(`${base}/releases/${encodeURIComponent(a.id)}/index.html`);
+    const kept = (await caches.shell())!;
+    const own = (h: Headers) =>
+      [...h].filter(([name]) => !TRANSFER_HEADERS.includes(name)).sort(([x], [y]) => (x < y ? -1 : 1));
+    expect(own(kept.headers)).toEqual(own(served.headers));
+    expect(kept.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(kept.headers.get('content-length')).toBeNull();
   });
 
   it('an accepted release downloads with real progress, copies what the kept one has, and waits', async () => {

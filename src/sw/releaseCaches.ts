@@ -27,6 +27,16 @@ export interface ReleaseCachesOptions {
 
 export type Progress = (received: number, total: number) => void;
 
+/** Headers of one transfer, not of the file: left out of a kept copy. */
+export const TRANSFER_HEADERS = [
+  'connection',
+  'content-encoding',
+  'content-length',
+  'date',
+  'keep-alive',
+  'transfer-encoding',
+];
+
 export class ReleaseCaches {
   private readonly running = new Map<string, Promise<ReleaseManifest>>();
 
@@ -222,9 +232,10 @@ export class ReleaseCaches {
       received += value.byteLength;
       onBytes(Math.min(received, size));
     }
-    const headers = new Headers();
-    const type = res.headers.get('content-type');
-    if (type) headers.set('content-type', type);
+    // The server's headers go with the kept file (the shell's security policy above all), less those
+    // that described the transfer rather than the file.
+    const headers = new Headers(res.headers);
+    for (const name of TRANSFER_HEADERS) headers.delete(name);
     return new Response(new Blob(chunks as BlobPart[]), { status: 200, headers });
   }
 }
