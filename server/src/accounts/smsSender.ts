@@ -19,14 +19,3 @@ export function outboxSender(file: string): SmsSender {
     },
   };
 }
-
-/** Keeps the messages in memory; for tests. */
-export function memorySender(): SmsSender & { sent: { phone: string; text: string }[] } {
-  const sent: { phone: string; text: string }[] = [];
-  return {
-    sent,
-    async send(phone, text) {
-      sent.push({ phone, text });
-    },
-  };
-}

@@ -36,7 +36,7 @@ function authError(message: string, code: number): AuthenticateError {
  * The embedded broker. A device signs in with its id as client id and user name and its key as
  * password, and may publish and subscribe only its own exact topics; the server's link may use all.
  */
-export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
+async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
   const servers = new WeakSet<Client>();
   // Every sign-in is counted against its address before it is checked (so parallel guesses cannot pass
   // the limit) and given back when it succeeds: what stays counted are the failures.

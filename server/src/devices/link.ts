@@ -40,7 +40,7 @@ export interface DeviceLinkOptions {
 }
 
 /** A key state as the app sends it: 1 or true switches on, false or 0 off; anything else is no command. */
-export function keyStateOn(v: unknown): boolean | undefined {
+function keyStateOn(v: unknown): boolean | undefined {
   if (v === true || v === 1 || v === '1' || v === 'true') return true;
   if (v === false || v === 0 || v === '0' || v === 'false') return false;
   return undefined;

@@ -19,7 +19,7 @@
  * a port change, an inching output falling back).
  */
 
-export const TOPIC_ROOT = 'dev';
+const TOPIC_ROOT = 'dev';
 
 export type DeviceTopic = 'cmd' | 'config' | 'state' | 'online';
 
@@ -136,7 +136,7 @@ export function decodeSettings(payload: Buffer | string): DeviceSettings | undef
 }
 
 export const ONLINE = '1';
-export const OFFLINE = '0';
+const OFFLINE = '0';
 
 export function encodeOnline(online: boolean, conn: string): string {
   return `${online ? ONLINE : OFFLINE}:${conn}`;

@@ -4,8 +4,6 @@ import type { Holding } from './holdings';
 import type { DeviceSettings, StatePayload } from './protocol';
 import { holdingMayConfigure } from './rights';
 
-export const DEVICE_TYPES = [1, 2, 4, 8] as const;
-
 const TYPE_NAMES: Record<number, string> = { 1: '一路开关', 2: '二路开关', 4: '四路开关', 8: '八路开关' };
 
 /** The name that tells a device's type: the default name of a newly added device. */
@@ -61,7 +59,7 @@ export function parseJsonObject(text: string | null): Record<string, unknown> {
   }
 }
 
-export function parseJsonList(text: string | null): unknown[] {
+function parseJsonList(text: string | null): unknown[] {
   if (!text) return [];
   try {
     const v = JSON.parse(text);

@@ -8,9 +8,9 @@ import type { Db } from '../db/index';
 import { codesOfJobParams, nextRun, parseCronText, type SwitchCodes } from './schedule';
 
 /** A run this much late or more (the server was down or stalled) is skipped, not made up for. */
-export const MISSED_RUN_LIMIT_MS = 60_000;
+const MISSED_RUN_LIMIT_MS = 60_000;
 /** How often the runner looks for rows other instances or requests have added. */
-export const POLL_MS = 1000;
+const POLL_MS = 1000;
 const BATCH = 500;
 const PARALLEL = 64;
 
@@ -32,7 +32,7 @@ export interface RunnerDeps {
  * its switches and "-1" its start/stop output; on a device of n keys "1" to "n" are its keys (the
  * key-list command, without a kind). Codes the type does not know give no command.
  */
-export function commandsFor(codes: SwitchCodes, deviceType: number): SwitchCommand[] {
+function commandsFor(codes: SwitchCodes, deviceType: number): SwitchCommand[] {
   const known = deviceCodes(deviceType);
   const one = (code: string, on: boolean): SwitchCommand[] => {
     if (!known.includes(code)) return [];

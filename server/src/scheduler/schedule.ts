@@ -28,7 +28,7 @@ export const TITLES = {
 } as const;
 
 /** "7:5" or "07:05". */
-export function parseTimeOfDay(text: string): Result<{ hour: number; minute: number }> {
+function parseTimeOfDay(text: string): Result<{ hour: number; minute: number }> {
   const m = /^(\d{1,2}):(\d{1,2})$/.exec(text);
   if (!m) return fail(TITLES.badTime);
   const hour = Number(m[1]);
@@ -38,7 +38,7 @@ export function parseTimeOfDay(text: string): Result<{ hour: number; minute: num
 }
 
 /** "2019年9月25日" or "2019年09月25日"; the date must exist. */
-export function parseDateText(text: string): Result<{ year: number; month: number; day: number }> {
+function parseDateText(text: string): Result<{ year: number; month: number; day: number }> {
   const m = /^(\d{4})年(\d{1,2})月(\d{1,2})日$/.exec(text);
   if (!m) return fail(TITLES.badDate);
   const value = { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) };
@@ -50,7 +50,7 @@ export function parseDateText(text: string): Result<{ year: number; month: numbe
 }
 
 /** Seven words true/false, Sunday first; gives the cron day numbers (1 = Sunday). */
-export function parseWeek(text: string): Result<number[]> {
+function parseWeek(text: string): Result<number[]> {
   const words = text.split(',');
   if (words.length !== 7 || words.some((w) => w !== 'true' && w !== 'false')) return fail(TITLES.badWeek);
   const days = words.flatMap((w, i) => (w === 'true' ? [i + 1] : []));

@@ -29,11 +29,6 @@ function formatter(zone: string): Intl.DateTimeFormat {
   return f;
 }
 
-/** Throws a RangeError when the zone name is unknown. */
-export function checkZone(zone: string): void {
-  formatter(zone);
-}
-
 export function localParts(instant: number, zone: string): LocalTime {
   const out: Record<string, number> = {};
   for (const p of formatter(zone).formatToParts(new Date(instant))) {
@@ -101,8 +96,4 @@ export function addDays(t: { year: number; month: number; day: number }, days: n
 /** Day of the week of a calendar date, 1 = Sunday .. 7 = Saturday. */
 export function weekdayNumber(t: { year: number; month: number; day: number }): number {
   return new Date(Date.UTC(t.year, t.month - 1, t.day)).getUTCDay() + 1;
-}
-
-export function hostZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 }
