@@ -162,7 +162,13 @@ export async function startSystem(opts: { env?: Record<string, string> } = {}): 
 
 export async function openPage(
   _system: System,
-  opts: { timezoneId?: string } = {},
+  opts: {
+    timezoneId?: string;
+    /** further Chromium switches, e.g. a fake camera */
+    args?: string[];
+    /** permissions the page has from the start, e.g. camera */
+    permissions?: string[];
+  } = {},
 ): Promise<{ browser: Browser; page: Page }> {
   const executablePath = existsChromium();
   const browser = await chromium.launch({
@@ -174,6 +180,7 @@ export async function openPage(
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(opts.args ?? []),
     ],
   });
   const page = await openPhone(browser, opts);
@@ -186,6 +193,7 @@ export async function openPage(
  */
 export async function openPhone(browser: Browser, opts: { timezoneId?: string } = {}): Promise<Page> {
   const context = await browser.newContext({
+    permissions: opts.permissions,
     viewport: VIEWPORT,
     deviceScaleFactor: 1,
     isMobile: true,
@@ -208,12 +216,16 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
 }
 
-/** Opens the app, waits past the welcome screen and signs in with the demo account. */
-export async function signIn(page: Page, system: System): Promise<void> {
+/** Opens the app, waits past the welcome screen and signs in with the demo account (or the one given). */
+export async function signIn(
+  page: Page,
+  system: System,
+  account: { userName: string; password: string } = system,
+): Promise<void> {
   await page.goto(system.baseUrl);
   await page.getByPlaceholder('用户名/手机号/邮箱').waitFor({ timeout: 15_000 });
-  await page.getByPlaceholder('用户名/手机号/邮箱').fill(system.userName);
-  await page.getByPlaceholder('密码').fill(system.password);
+  await page.getByPlaceholder('用户名/手机号/邮箱').fill(account.userName);
+  await page.getByPlaceholder('密码').fill(account.password);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.getByRole('tab', { name: '设备管理' }).waitFor({ timeout: 15_000 });
 }

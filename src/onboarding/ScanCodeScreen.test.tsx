@@ -60,7 +60,7 @@ function open(groupId?: number) {
 
 async function pictureWith(...codes: string[]) {
   phone.pictures.push(codes);
-  const input = screen.getByLabelText(SCAN_SCREEN_TEXT.picture, { selector: 'input' });
+  const input = document.querySelector('input[type=file]')!;
   await act(async () => {
     fireEvent.change(input, { target: { files: [new File(['x'], 'code.png', { type: 'image/png' })] } });
     await new Promise((r) => setTimeout(r, 0));

@@ -238,7 +238,8 @@ export function ScanCodeScreen({ navigation, route }: ScreenProps<'ScanCode'>) {
             type="file"
             accept="image/*"
             className={styles.file}
-            aria-label={SCAN_SCREEN_TEXT.picture}
+            // pressed through the button above; hidden from the accessibility tree
+            aria-hidden
             tabIndex={-1}
             onChange={(e) => {
               const file = e.target.files?.[0];
