@@ -191,7 +191,10 @@ export async function openPage(
  * A page in a browser context of its own (its own storage and session), phone-sized: another phone
  * beside the first, in the same browser.
  */
-export async function openPhone(browser: Browser, opts: { timezoneId?: string } = {}): Promise<Page> {
+export async function openPhone(
+  browser: Browser,
+  opts: { timezoneId?: string; permissions?: string[] } = {},
+): Promise<Page> {
   const context = await browser.newContext({
     permissions: opts.permissions,
     viewport: VIEWPORT,
