@@ -16,6 +16,9 @@ it('after the server was away, the open device screen shows what the device did 
   await until(() => one.textContent(), '开');
   await one.tap();
   await until(() => one.textContent(), '关');
+  // The home fetched the groups when it signed in; a sign-in within the next 3 s (RETURN_TIMINGS.gapMs)
+  // counts as the same return and fetches nothing. Away for longer, as a phone is.
+  await page.waitForTimeout(3000);
   // The simulated devices start again as at power-up: switch one of 客厅灯控 is on again, and the app,
   // cut off meanwhile, heard nothing of it.
   await system.restart();

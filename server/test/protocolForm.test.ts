@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,7 +70,7 @@ describe.each(SYSTEM_ENGINES)('ids past the integer range on $name', (engine) =>
   );
 });
 
-describe('paths that name no file of the app', () => {
+describe('the served app: its paths and headers', () => {
   let t: TestSystem;
   let root: string;
   const log = recordingLogger();
@@ -111,6 +112,42 @@ describe('paths that name no file of the app', () => {
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ success: false, title: '页面不存在' });
     expect([...log.errors, ...log.warnings]).toEqual([]);
+  });
+
+  it('the shell carries the app policy: own files, the push address, the pages in frames, never framed', async () => {
+    const res = await fetch(`${t.base}/`);
+    const policy = res.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).toContain(`connect-src 'self' ${t.pushUrl}`);
+    expect(policy).toContain(`frame-src 'self' ${t.base}`);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("object-src 'none'");
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('an instructions page allows exactly its own style and only the app to frame it', async () => {
+    const res = await fetch(`${t.base}/pages/instructions-2.html`);
+    const html = await res.text();
+    const style = /<style>([\s\S]*?)<\/style>/.exec(html)![1];
+    const hash = createHash('sha256').update(style).digest('base64');
+    const policy = res.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain(`style-src 'sha256-${hash}'`);
+    expect(policy).toContain("default-src 'none'");
+    expect(policy).toContain(`frame-ancestors 'self' ${t.base}`);
+    expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+  });
+
+  it('JSON replies and files are never sniffed; hashed files are cached for a year', async () => {
+    const json = await fetch(`${t.base}/checkToken`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(json.headers.get('x-content-type-options')).toBe('nosniff');
+    const asset = await fetch(`${t.base}/assets/index-abc123.js`);
+    expect(asset.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
   });
 
   it('a file of the app is still served', async () => {

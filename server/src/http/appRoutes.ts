@@ -10,6 +10,7 @@ import {
   type ReleaseManifest,
 } from '../../../protocol/release';
 import type { ServerContext } from '../context';
+import { APP_POLICY, policyHeader } from './contentPolicy';
 import { publicOrigin, publicPushUrl } from './origin';
 
 /** The settings script the app reads at load, placed just before </head>. */
@@ -125,14 +126,13 @@ export async function appRoutes(
   const sendShell = (request: FastifyRequest, reply: FastifyReply, id: string | undefined) => {
     const html = id ? releases.shell(id) : null;
     if (html === null) return reply.callNotFound();
-    return reply.type('text/html; charset=utf-8').send(
-      injectSettings(html, {
-        url: publicOrigin(request, config),
-        pushUrl: publicPushUrl(request, config, pushPort()),
-        appName: config.appName,
-        release: id,
-      }),
-    );
+    const url = publicOrigin(request, config);
+    const pushUrl = publicPushUrl(request, config, pushPort());
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', policyHeader(APP_POLICY, { origin: url, push: pushUrl }))
+      .header('X-Frame-Options', 'DENY')
+      .send(injectSettings(html, { url, pushUrl, appName: config.appName, release: id }));
   };
 
   for (const path of ['/', '/index.html']) {

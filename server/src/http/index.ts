@@ -96,6 +96,7 @@ export async function buildHttp(ctx: ServerContext, opts: HttpOptions): Promise<
         const body = JSON.stringify(anyRouteRefusal(TEXT.badRequest));
         socket.end(
           'HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\n' +
+            'X-Content-Type-Options: nosniff\r\n' +
             `Connection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
         );
       } else socket.destroy();
@@ -138,7 +139,9 @@ export async function buildHttp(ctx: ServerContext, opts: HttpOptions): Promise<
   });
 
   // Nothing is cached unless a route says so (the app's hashed files do).
+  // No reply is read as another type than it says (a JSON answer as a script or a page).
   app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
     if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
     return payload;
   });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { SpecificationReply } from '../../../protocol/replies';
 import type { ServerContext } from '../context';
 import { findHolding, NO_DEVICE_TEXT } from '../devices/holdings';
+import { PAGE_POLICY, policyHeader } from './contentPolicy';
 import { publicOrigin } from './origin';
 import { APP_PAGES, type PageEntry, TYPE_PAGES } from './pages';
 import { queryOf } from './replies';
@@ -10,10 +11,19 @@ export const PAGE_TEXT = {
   noPage: '暂无该说明页面',
 };
 
-/** The instructions and help pages themselves. */
-export async function pageRoutes(app: FastifyInstance): Promise<void> {
+/** The instructions and help pages themselves: shown in the app's frame only. */
+export async function pageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   for (const entry of [...Object.values(TYPE_PAGES), ...Object.values(APP_PAGES)]) {
-    app.get(entry.path, async (_request, reply) => reply.type('text/html; charset=utf-8').send(entry.html));
+    app.get(entry.path, async (request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header(
+          'Content-Security-Policy',
+          policyHeader(PAGE_POLICY, { origin: publicOrigin(request, ctx.config) }),
+        )
+        .header('X-Frame-Options', 'SAMEORIGIN')
+        .send(entry.html),
+    );
   }
 }
 

@@ -1,16 +1,19 @@
 /** The server's own pages: instructions per device type and the app's help pages. Short, in Chinese. */
 
+/** The pages' one style sheet, inline; the pages' security policy allows exactly this text (by its hash). */
+export const PAGE_STYLE = `
+body{margin:0;padding:16px;font:15px/1.7 "PingFang SC","Noto Sans CJK SC",sans-serif;color:#333;background:#f5f5f5}
+h1{font-size:19px;margin:0 0 12px;color:#0EB4B5}h2{font-size:16px;margin:16px 0 4px}
+section{background:#fff;border-radius:8px;padding:12px 16px;margin-bottom:12px;box-shadow:0 1px 3px rgba(0,0,0,.08)}
+ol,ul{padding-left:20px;margin:4px 0}
+`;
+
 function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="UTF-8" />
 <meta name="viewport" content="width=device-width, initial-scale=1" />
 <title>${title}</title>
-<style>
-body{margin:0;padding:16px;font:15px/1.7 "PingFang SC","Noto Sans CJK SC",sans-serif;color:#333;background:#f5f5f5}
-h1{font-size:19px;margin:0 0 12px;color:#0EB4B5}h2{font-size:16px;margin:16px 0 4px}
-section{background:#fff;border-radius:8px;padding:12px 16px;margin-bottom:12px;box-shadow:0 1px 3px rgba(0,0,0,.08)}
-ol,ul{padding-left:20px;margin:4px 0}
-</style></head><body><h1>${title}</h1>${body}</body></html>`;
+<style>${PAGE_STYLE}</style></head><body><h1>${title}</h1>${body}</body></html>`;
 }
 
 const common = `<section><h2>联网与指示灯</h2><ul>
