@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { trustProxy } from './http/clientAddress';
 
@@ -69,6 +69,12 @@ export interface OnboardingSettings {
   checkFailuresPerAddress: Limit;
 }
 
+/** The certificate and key (PEM files) the app's port and the push port serve HTTPS and WSS with. */
+export interface TlsFiles {
+  certFile: string;
+  keyFile: string;
+}
+
 export interface Config {
   httpPort: number;
   pushPort: number;
@@ -123,6 +129,10 @@ export interface Config {
   /** timers one device may have in one account */
   maxTimersPerDevice: number;
   onboarding: OnboardingSettings;
+  /** HTTPS and WSS with these files; plain HTTP and WS when unset */
+  tls?: TlsFiles;
+  /** without TLS files: make a self-signed pair for this machine's addresses under DATA_DIR/tls at start */
+  httpsSelfSigned: boolean;
 }
 
 export const defaultRateLimits: RateLimits = {
@@ -243,6 +253,21 @@ function url(env: Record<string, string | undefined>, name: string, schemes: str
   return raw.replace(/\/+$/, '');
 }
 
+/** TLS_CERT_FILE and TLS_KEY_FILE, both or neither, each a readable file. */
+function tlsFiles(env: Record<string, string | undefined>): TlsFiles | undefined {
+  const certFile = env.TLS_CERT_FILE || undefined;
+  const keyFile = env.TLS_KEY_FILE || undefined;
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) throw new ConfigError('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
+  for (const [name, file] of [
+    ['TLS_CERT_FILE', certFile],
+    ['TLS_KEY_FILE', keyFile],
+  ]) {
+    if (!existsSync(file)) throw new ConfigError(`${name} names no file: "${file}"`);
+  }
+  return { certFile: resolve(certFile), keyFile: resolve(keyFile) };
+}
+
 function timeZone(env: Record<string, string | undefined>): string {
   const raw = env.TIME_ZONE || Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
   try {
@@ -314,6 +339,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     },
     trustedProxies: proxies(env),
     maxTimersPerDevice: int(env, 'MAX_TIMERS_PER_DEVICE', 30, 1),
+    tls: tlsFiles(env),
+    httpsSelfSigned: flag(env, 'HTTPS_SELF_SIGNED', false),
     onboarding: {
       shareCodeTtlMs: int(env, 'SHARE_CODE_TTL_MS', 10 * 60_000, 1000),
       checkFailuresPerAccount: limit(env, 'LIMIT_DEVICE_CHECK_FAILURES_PER_ACCOUNT', {

@@ -4,6 +4,7 @@ import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { SMS_OUTBOX_FILE } from './accounts/smsSender';
 import { ConfigError, describeConfig, loadConfig, openFileLimit } from './config';
+import { selfSignedPair } from './http/tls';
 import { createFileLogger } from './log';
 import { startSystem } from './system';
 
@@ -59,15 +60,22 @@ async function main() {
     throw err;
   }
   if (process.env.SKIP_BUILD !== '1') ensureBuilt(config.distDir);
+  if (!config.tls && config.httpsSelfSigned) {
+    config.tls = selfSignedPair(join(config.dataDir, 'tls'), lanAddresses());
+  }
+  const secure = !!config.tls;
   const log = createFileLogger({ file: config.logFile, terminal: config.logToTerminal });
   const system = await startSystem(config, { log });
-  const host = config.publicUrl ?? `http://localhost:${system.ports.http}`;
-  const push = config.publicPushUrl ?? `ws://localhost:${system.ports.push}`;
+  const host = config.publicUrl ?? `${secure ? 'https' : 'http'}://localhost:${system.ports.http}`;
+  const push = config.publicPushUrl ?? `${secure ? 'wss' : 'ws'}://localhost:${system.ports.push}`;
   console.log('');
   console.log(`  App:           ${host}`);
   console.log(`  Push:          ${push}`);
   if (!config.publicUrl && (config.host === '0.0.0.0' || config.host === '::')) {
-    for (const a of lanAddresses()) console.log(`  On a phone:    http://${a}:${system.ports.http}`);
+    for (const a of lanAddresses())
+      console.log(`  On a phone:    ${secure ? 'https' : 'http'}://${a}:${system.ports.http}`);
+    if (!secure)
+      console.log('                 (the camera needs HTTPS on a phone: HTTPS_SELF_SIGNED=1 npm start)');
   }
   if (system.demo) {
     console.log(`  Demo account:  ${system.demo.userName}`);

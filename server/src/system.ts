@@ -14,6 +14,7 @@ import { DeviceLink } from './devices/link';
 import { checkDeviceKey } from './devices/registry';
 import { trustProxy } from './http/clientAddress';
 import { HttpServer } from './http/index';
+import { readTls } from './http/tls';
 import { type Part, startParts } from './lifecycle';
 import { createLogger, type Logger } from './log';
 import { PushHub } from './push/hub';
@@ -71,6 +72,7 @@ export function buildSystem(config: Config, opts: SystemOptions = {}): SystemPar
   const clock = opts.clock ?? systemClock;
   const log = opts.log ?? createLogger();
 
+  const tls = readTls(config.tls);
   const database = new DatabaseConnection(opts.database ?? configuredDb(config, log));
   const { db, dialect } = database;
 
@@ -103,6 +105,7 @@ export function buildSystem(config: Config, opts: SystemOptions = {}): SystemPar
     log,
     limits: config.push,
     trustProxy: trustProxy(config.trustedProxies),
+    tls,
     resolveSession: (token) => resolveSession(db, token, clock),
     liveSessions: (hashes) => liveSessions(db, hashes, clock),
     devices: () => link,
@@ -141,6 +144,7 @@ export function buildSystem(config: Config, opts: SystemOptions = {}): SystemPar
     host: config.host,
     serveApp: opts.serveApp ?? config.demo,
     pushPort: () => hub.port,
+    tls,
   });
   const account = new DemoAccount(db, config, clock);
   const simulation = new DemoSimulation({

@@ -20,6 +20,7 @@ import { settingsRoutes } from './settingsRoutes';
 import { sharingRoutes } from './sharingRoutes';
 import { type RoutePlugin, registerSignedIn } from './signedIn';
 import { timerRoutes } from './timerRoutes';
+import type { TlsPair } from './tls';
 
 /** The answer to a request that needs a session and has none. */
 const SESSION_REQUIRED: SessionRequiredReply = { code: SESSION_REQUIRED_CODE };
@@ -46,6 +47,8 @@ export interface HttpOptions {
   serveApp?: boolean;
   /** the push port the page's settings name (the bound one when the configured port is 0) */
   pushPort: () => number;
+  /** serve HTTPS with this certificate and key; plain HTTP without */
+  tls?: TlsPair;
 }
 
 /** A route with the query and body members its schema declares. */
@@ -75,7 +78,9 @@ function holdsNul(value: unknown, depth = 0): boolean {
 
 /** The HTTP server: the app's protocol (every reply a JSON object with status 200), pages, the app. */
 export async function buildHttp(ctx: ServerContext, opts: HttpOptions): Promise<FastifyInstance> {
+  // With a certificate the same server speaks HTTPS; its routes are the same either way.
   const app = Fastify({
+    ...(opts.tls ? { https: opts.tls } : {}),
     logger: false,
     // X-Forwarded-For is believed only from the balancers named in TRUSTED_PROXIES.
     trustProxy: trustProxy(ctx.config.trustedProxies),

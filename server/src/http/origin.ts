@@ -11,9 +11,9 @@ function requestHost(request: FastifyRequest, config: Config): { host: string; h
   return { host, hostname };
 }
 
-/** The app's origin: PUBLIC_URL, or the address the request came to. */
+/** The app's origin: PUBLIC_URL, or the address the request came to (https when the server has TLS). */
 export function publicOrigin(request: FastifyRequest, config: Config): string {
-  return config.publicUrl ?? `http://${requestHost(request, config).host}`;
+  return config.publicUrl ?? `${config.tls ? 'https' : 'http'}://${requestHost(request, config).host}`;
 }
 
 /** The push address the app is told: PUBLIC_PUSH_URL, or the push port on the request's host. */
@@ -23,5 +23,5 @@ export function publicPushUrl(request: FastifyRequest, config: Config, pushPort:
     const u = new URL(config.publicUrl);
     return `${u.protocol === 'https:' ? 'wss' : 'ws'}://${u.hostname}:${pushPort}`;
   }
-  return `ws://${requestHost(request, config).hostname}:${pushPort}`;
+  return `${config.tls ? 'wss' : 'ws'}://${requestHost(request, config).hostname}:${pushPort}`;
 }

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 import {
@@ -14,6 +15,7 @@ import type { Db } from '../db/index';
 import { findHolding, holdingsOfDevice } from '../devices/holdings';
 import { deviceRecord } from '../devices/records';
 import { clientAddress, type TrustProxy } from '../http/clientAddress';
+import type { TlsPair } from '../http/tls';
 import type { Part } from '../lifecycle';
 import { errorFields, type Logger } from '../log';
 import { CLOSE, PushConnection } from './connection';
@@ -28,6 +30,8 @@ export interface PushHubOptions {
   limits: PushLimits;
   /** which peers are balancers whose forwarded client address is believed */
   trustProxy?: TrustProxy;
+  /** serve WSS with this certificate and key; plain WS without */
+  tls?: TlsPair;
   resolveSession(token: unknown): Promise<SessionUser | undefined>;
   /** of these sessions, the ones still valid (ended ones unbind their connections) */
   liveSessions(tokenHashes: string[]): Promise<Set<string>>;
@@ -72,11 +76,13 @@ export class PushHub implements PushHubApi, Part {
   async start(): Promise<void> {
     const { limits } = this.opts;
     // A socket that never finishes its upgrade request is dropped as soon as one that never sends a frame.
-    const http = createServer({
+    const serverOptions = {
       headersTimeout: limits.firstFrameMs,
       requestTimeout: limits.firstFrameMs,
       connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(limits.firstFrameMs / 2))),
-    });
+    };
+    const tls = this.opts.tls;
+    const http = tls ? createHttpsServer({ ...serverOptions, ...tls }) : createServer(serverOptions);
     const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxPayloadBytes });
     this.http = http;
     this.wss = wss;
