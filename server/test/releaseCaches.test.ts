@@ -69,8 +69,17 @@ describe('per-release caches', () => {
     expect(shell).toContain(`"release":"${a.id}"`);
     expect(await text(caches.file('/assets/screen-a.js'))).toBe('export const screen = "a";');
     expect(await caches.file('/assets/screen-b.js')).toBeNull();
-    // Every file came from that release's own folder, not from the current release at the root.
-    expect(fetched.every((u) => u.startsWith(`/releases/${encodeURIComponent(a.id)}/`))).toBe(true);
+    // What is named alike in every release came from that release's own folder, not from the current
+    // release at the root (B is current); hashed assets by their own names.
+    const own = `/releases/${encodeURIComponent(a.id)}`;
+    expect(fetched.filter((u) => !u.startsWith('/assets/')).sort()).toEqual(
+      ['/icons/icon.svg', '/index.html', '/manifest.webmanifest', '/release.json'].map((p) => own + p),
+    );
+    expect(fetched.filter((u) => u.startsWith('/assets/')).sort()).toEqual([
+      '/assets/index-a.js',
+      '/assets/screen-a.js',
+      '/assets/vendor-shared.js',
+    ]);
   });
 
   it('a kept file carries the headers the server gave it (the shell its policies), less the transfer ones', async () => {

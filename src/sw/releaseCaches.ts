@@ -5,8 +5,9 @@
  * A release the user accepted is pending once downloaded: the page switches to it at the install
  * moment, and any start of the app before that (a cold start) opens with it too.
  *
- * A release's files are fetched from that release's own folder on the server, so a release published
- * in the meantime never mixes in. A file that an already kept release holds under the same address
+ * A release's shell, web manifest and icons are fetched from that release's own folder on the server,
+ * so a release published in the meantime never mixes in; its hashed assets by their names, which no
+ * other release uses for other content. A file that an already kept release holds under the same address
  * (hashed assets that did not change) is copied from there instead of fetched again.
  */
 import { parseReleaseManifest, type ReleaseManifest, releaseFileAddress } from '../../protocol/release';
@@ -220,7 +221,12 @@ export class ReleaseCaches {
 
   /** One file, its bytes counted as they arrive (at most its listed size, for the page's settings). */
   private async fetchFile(id: string, path: string, size: number, onBytes: (n: number) => void) {
-    const res = await this.opts.fetch(releaseFileAddress(id, path), { cache: 'no-store' });
+    // A hashed asset is the same file under its name in every release: its address at the root may come
+    // from the browser's HTTP cache (the page has just loaded it). The rest, named alike in every
+    // release, comes from this release's own folder, fresh.
+    const res = path.startsWith('/assets/')
+      ? await this.opts.fetch(path)
+      : await this.opts.fetch(releaseFileAddress(id, path), { cache: 'no-store' });
     if (!res.ok || !res.body) throw new Error(`release ${id}: ${path} answered ${res.status}`);
     const reader = res.body.getReader();
     const chunks: Uint8Array[] = [];
