@@ -1,4 +1,5 @@
 import { PHONE_PATTERN } from '../../../protocol/account';
+import { cleanName } from '../../../protocol/names';
 import { Refusal } from '../context';
 
 export const ACCOUNT_TEXT = {
@@ -10,6 +11,7 @@ export const ACCOUNT_TEXT = {
   nameTooLong: '账号长度不大于64',
   nickEmpty: '昵称不能为空',
   nickTooLong: '昵称长度不大于32',
+  nickInvalid: '昵称不能含有换行或控制字符',
   passwordTooShort: '密码长度不小于6',
   passwordTooLong: '密码长度不大于64',
   nameTaken: '该账号已被注册',
@@ -31,8 +33,10 @@ export function checkAccountName(name: string): string | undefined {
   return undefined;
 }
 export function checkNickname(nick: string): string | undefined {
-  if (nick.trim() === '') return ACCOUNT_TEXT.nickEmpty;
-  if ([...nick].length > 32) return ACCOUNT_TEXT.nickTooLong;
+  const name = cleanName(nick);
+  if (name === null) return ACCOUNT_TEXT.nickInvalid;
+  if (name === '') return ACCOUNT_TEXT.nickEmpty;
+  if ([...name].length > 32) return ACCOUNT_TEXT.nickTooLong;
   return undefined;
 }
 export function checkPassword(pw: string): string | undefined {

@@ -4,6 +4,7 @@
  * holding with its rights).
  */
 
+import { cleanName } from '../../../protocol/names';
 import { RateLimiter } from '../accounts/rateLimiter';
 import { sameSecret, sha256 } from '../accounts/secrets';
 import { DEFAULT_GROUP_NAME } from '../accounts/users';
@@ -22,7 +23,9 @@ export const ADDING_TEXT = {
   shareMismatch: '分享二维码无效，请让设备主人重新分享',
   groupMissing: '所选分组不存在，请重新选择',
   groupNameTooLong: '分组名称不能超过32个字',
+  groupNameInvalid: '分组名称不能含有换行或控制字符',
   nameTooLong: '设备名称不能超过32个字',
+  nameInvalid: '设备名称不能含有换行或控制字符',
   tooMany: '操作过于频繁，请稍后再试',
 };
 
@@ -150,9 +153,10 @@ export interface AddChoice {
   deviceName: string;
 }
 
-/** The name the holding gets: the typed one, else the one that tells the type; refused when too long. */
+/** The name the holding gets: the typed one, else the one that tells the type; refused when too long or broken. */
 export function holdingName(typed: string, type: number): string {
-  const name = typed.trim();
+  const name = cleanName(typed);
+  if (name === null) throw new Refusal(ADDING_TEXT.nameInvalid);
   if ([...name].length > NAME_MAX) throw new Refusal(ADDING_TEXT.nameTooLong);
   return name === '' ? deviceTypeName(type) : name;
 }
@@ -164,7 +168,8 @@ export function holdingName(typed: string, type: number): string {
  */
 async function targetGroup(db: Db, userId: number, c: AddChoice, now: number): Promise<number> {
   const groupId = c.groupId.trim();
-  const typed = c.groupName.trim();
+  const typed = cleanName(c.groupName);
+  if (typed === null) throw new Refusal(ADDING_TEXT.groupNameInvalid);
   if (groupId === NEW_GROUP_ID && typed !== '') {
     if ([...typed].length > NAME_MAX) throw new Refusal(ADDING_TEXT.groupNameTooLong);
     const same = await db

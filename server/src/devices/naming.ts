@@ -1,4 +1,5 @@
 import { findLabel } from '../../../protocol/labels';
+import { cleanName } from '../../../protocol/names';
 import { Refusal } from '../context';
 import type { Db } from '../db/index';
 import type { Dialect } from '../db/migrationHelpers';
@@ -9,15 +10,18 @@ import { requireConfigureRight } from './rights';
 export const NAMING_TEXT = {
   nameEmpty: '设备名称不能为空',
   nameTooLong: '设备名称不能超过32个字',
+  nameInvalid: '设备名称不能含有换行或控制字符',
   labelInvalid: '要更改的名称不存在',
   labelTooLong: '名称不能超过32个字',
+  labelTextInvalid: '名称不能含有换行或控制字符',
 };
 
 const MAX_NAME = 32;
 
-/** Names the holding anew (every holder names the device for themselves); refuses an empty or long name. */
+/** Names the holding anew (every holder names the device for themselves); refuses an empty, long or broken name. */
 export async function renameHolding(db: Db, holding: Holding, newName: string): Promise<void> {
-  const name = newName.trim();
+  const name = cleanName(newName);
+  if (name === null) throw new Refusal(NAMING_TEXT.nameInvalid);
   if (name === '') throw new Refusal(NAMING_TEXT.nameEmpty);
   if ([...name].length > MAX_NAME) throw new Refusal(NAMING_TEXT.nameTooLong);
   await db.updateTable('holdings').set({ name }).where('id', '=', holding.id).execute();
@@ -41,7 +45,8 @@ export async function renameLabel(db: Db, dialect: Dialect, holding: Holding, r:
     throw new Refusal(NAMING_TEXT.labelInvalid);
   }
   requireConfigureRight(holding);
-  const name = r.newName.trim();
+  const name = cleanName(r.newName);
+  if (name === null) throw new Refusal(NAMING_TEXT.labelTextInvalid);
   if ([...name].length > MAX_NAME) throw new Refusal(NAMING_TEXT.labelTooLong);
   await changeDeviceConfig(db, dialect, holding.deviceId, (config) => ({ ...config, [r.member]: name }));
 }

@@ -6,7 +6,7 @@ import { requireHolding } from '../devices/holdings';
 import { TIMERS_CHANGED_FRAME } from '../scheduler/index';
 import {
   deleteTimer,
-  insertTimer,
+  insertTimerWithin,
   setTimerOpen,
   type TimerTarget,
   timersOfUser,
@@ -22,6 +22,7 @@ export const TIMER_TEXT = {
   paused: '定时器已暂停',
   resumed: '定时器已恢复',
   noTimer: '定时器不存在',
+  full: (max: number) => `每个设备最多设置${max}个定时器，请先删除不用的定时器`,
 };
 
 type TimerQuery = TimerRequest;
@@ -59,7 +60,19 @@ export async function timerRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     async (request): Promise<TimerChangeReply> => {
       const { user } = request;
       const t = await readTimer(user.id, request.query);
-      await insertTimer(db, t.target, t.schedule, t.codes, ctx.clock.now(), ctx.config.timeZone);
+      const max = ctx.config.maxTimersPerDevice;
+      const { clock, config, dialect } = ctx;
+      const id = await insertTimerWithin(
+        db,
+        dialect,
+        max,
+        t.target,
+        t.schedule,
+        t.codes,
+        clock.now(),
+        config.timeZone,
+      );
+      if (id === undefined) throw new Refusal(TIMER_TEXT.full(max));
       changed(user.id);
       return { success: true, code: 200, title: TIMER_TEXT.added };
     },

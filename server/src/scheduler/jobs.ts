@@ -2,6 +2,7 @@
 // when their device leaves an account.
 import type { TimerRecord as WireTimerRecord } from '../../../protocol/schedule';
 import type { Db } from '../db/index';
+import type { Dialect } from '../db/migrationHelpers';
 import { buildCron, countdownEnd, jobParamsText, nextRun, type Schedule, type SwitchCodes } from './schedule';
 
 /** A timer as the app reads it; `equipmentId` is the holding id (the app's deviceId). */
@@ -74,6 +75,34 @@ export async function insertTimer(
     .returning('id')
     .executeTakeFirstOrThrow();
   return id;
+}
+
+/**
+ * Adds a timer unless the holding has `max` timers already; resolves its id, or undefined when it is full.
+ * The holding's row is locked while counting on PostgreSQL (SQLite runs one write at a time), so two adds
+ * at once cannot both pass the count.
+ */
+export async function insertTimerWithin(
+  db: Db,
+  dialect: Dialect,
+  max: number,
+  target: TimerTarget,
+  schedule: Schedule,
+  codes: SwitchCodes,
+  now: number,
+  zone: string,
+): Promise<number | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const holding = trx.selectFrom('holdings').select('id').where('id', '=', target.holdingId);
+    await (dialect === 'postgres' ? holding.forUpdate() : holding).executeTakeFirst();
+    const { n } = await trx
+      .selectFrom('timers')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('holding_id', '=', target.holdingId)
+      .executeTakeFirstOrThrow();
+    if (Number(n) >= max) return undefined;
+    return insertTimer(trx, target, schedule, codes, now, zone);
+  });
 }
 
 /** Changes a timer of the user; false when the user has no such timer. Its pause state stays. */
