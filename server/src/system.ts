@@ -11,7 +11,7 @@ import { DemoSimulation } from './demo/simulation';
 import type { Simulator } from './demo/simulator';
 import { EmbeddedBroker } from './devices/broker';
 import { DeviceLink } from './devices/link';
-import { checkDeviceKey } from './devices/registry';
+import { deviceSignIn } from './devices/registry';
 import { trustProxy } from './http/clientAddress';
 import { HttpServer } from './http/index';
 import { readTls } from './http/tls';
@@ -88,7 +88,7 @@ export function buildSystem(config: Config, opts: SystemOptions = {}): SystemPar
         host: config.host,
         serverUser: serverLogin.username,
         serverPassword: serverLogin.password,
-        checkDeviceKey: (clientId, key) => checkDeviceKey(db, clientId, key),
+        deviceSignIn: (clientId, key) => deviceSignIn(db, clientId, key),
         limits: config.mqtt,
         clock,
         log,

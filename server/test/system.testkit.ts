@@ -375,11 +375,11 @@ export async function connectDevice(
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Polls until `read` gives a value (not undefined or false); an error after `ms`. */
-export async function until<T>(read: () => T | undefined, ms = 4000): Promise<T> {
+/** Polls until `read` gives a value (not undefined or false; `read` may be async); an error after `ms`. */
+export async function until<T>(read: () => T | undefined | Promise<T | undefined>, ms = 4000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = read();
+    const v = await read();
     if (v !== undefined && v !== false) return v;
     if (Date.now() > end) throw new Error('condition not reached');
     await sleep(20);

@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { deviceProtocolMigration } from '../devices/protocolMigration';
 import { shareTokensMigration } from '../devices/shareTokenMigration';
 import { createScheduleTables } from '../scheduler/migration';
 import { type Dialect, type Migration, notNull, withId } from './migrationHelpers';
@@ -76,6 +77,7 @@ export const migrations: Migration[] = [
   core,
   { name: 'timers_countdowns', up: createScheduleTables },
   shareTokensMigration,
+  deviceProtocolMigration,
 ];
 
 /** Runs the migrations not yet applied, each in its own transaction, in list order. */

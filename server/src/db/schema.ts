@@ -42,6 +42,8 @@ export interface DevicesTable {
   /** SHA-256 of the device key */
   key_hash: string;
   device_type: number;
+  /** the protocol the device speaks: 'native' (ours) or 'tasmota' (see devices/protocols.ts) */
+  protocol: string;
   /** the name a new holding gets */
   default_name: string;
   /** JSON of the configuration record (labels included), shared by every holder */

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import type { MqttClient } from 'mqtt';
-import { connectMqtt } from '../devices/mqttClient';
 import {
   type DeviceSettings,
   decodeCommand,
@@ -9,12 +8,17 @@ import {
   encodeState,
   topic,
 } from '../devices/protocol';
+import type { DeviceProtocol } from '../devices/protocols';
 import { errorFields, type Logger } from '../log';
+import { connectSimClient } from './simClient';
+import { SimTasmotaDevice, type TasmotaSimOptions } from './tasmotaDevice';
 
 export interface SimDeviceProfile {
   clientId: string;
   key: string;
   type: number;
+  /** our own protocol when not given */
+  protocol?: DeviceProtocol;
   /** outputs and detection ports at first power-up */
   outputs?: boolean[];
   inputs?: boolean[];
@@ -23,11 +27,28 @@ export interface SimDeviceProfile {
 export interface SimDeviceStatus {
   clientId: string;
   type: number;
+  protocol: DeviceProtocol;
   powered: boolean;
   online: boolean;
   outputs: boolean[];
   inputs: boolean[];
   revStop: boolean;
+  /** a Tasmota board's settings as the firmware holds them */
+  tasmota?: { pulseTime: number[]; powerOnState: number; setOption114: boolean; switchMode: number[] };
+}
+
+/** One simulated device, whichever protocol it speaks. */
+export interface SimulatedDevice {
+  readonly profile: SimDeviceProfile;
+  status(): SimDeviceStatus;
+  /** connects when powered and the link is wanted; resolves once connected */
+  connect(): Promise<void>;
+  goOffline(): Promise<void>;
+  goOnline(): Promise<void>;
+  powerCut(): Promise<void>;
+  powerRestore(): Promise<void>;
+  setPort(port: number, connected: boolean): Promise<void>;
+  close(): Promise<void>;
 }
 
 /** What tests and the demo do to the simulated hardware. */
@@ -42,8 +63,8 @@ export interface SimulatorControl {
 
 export class UnknownDevice extends Error {}
 
-/** One simulated relay device: a real MQTT client that acts like the hardware. */
-class SimDevice {
+/** One simulated relay device of our own: a real MQTT client that acts like the hardware. */
+class SimDevice implements SimulatedDevice {
   private client?: MqttClient;
   private outputs: boolean[];
   private inputs: boolean[];
@@ -71,6 +92,7 @@ class SimDevice {
     return {
       clientId: this.profile.clientId,
       type: this.profile.type,
+      protocol: 'native',
       powered: this.powered,
       online: !!this.client?.connected,
       outputs: [...this.outputs],
@@ -85,47 +107,41 @@ class SimDevice {
     if (!this.powered || this.client) return;
     const conn = randomBytes(6).toString('base64url');
     const id = this.profile.clientId;
-    const client = connectMqtt(this.url, {
-      clientId: id,
-      username: id,
-      password: this.profile.key,
-      clean: true,
-      reconnectPeriod: 1000,
-      will: {
-        topic: topic(id, 'online'),
-        payload: Buffer.from(encodeOnline(false, conn)),
-        qos: 1,
-        retain: true,
+    const subscriptions = [topic(id, 'cmd'), topic(id, 'config')];
+    const { client, ready } = connectSimClient(
+      this.url,
+      {
+        clientId: id,
+        username: id,
+        password: this.profile.key,
+        will: {
+          topic: topic(id, 'online'),
+          payload: Buffer.from(encodeOnline(false, conn)),
+          qos: 1,
+          retain: true,
+        },
       },
-    });
-    this.client = client;
-    client.on('message', (t, payload) => {
-      if (t === topic(id, 'config')) {
-        const s = decodeSettings(payload);
-        if (s) this.configure(s);
-      } else if (t === topic(id, 'cmd')) {
-        const c = decodeCommand(payload);
-        if (c) this.command(c.seq, c.key, c.on);
-      }
-    });
-    client.on('connect', () => {
-      // Also after an automatic reconnect: say we are back and what the outputs are.
-      Promise.all([
-        client.subscribeAsync([topic(id, 'cmd'), topic(id, 'config')], { qos: 1 }),
-        client.publishAsync(topic(id, 'online'), encodeOnline(true, conn), { qos: 1, retain: true }),
-      ])
-        .then(() => this.report(0))
-        .catch((err) =>
-          this.log.warn('simulated device could not report', { clientId: id, ...errorFields(err) }),
-        );
-    });
-    client.on('error', (err) =>
-      this.log.warn('simulated device error', { clientId: id, error: err.message }),
+      this.log,
+      {
+        // Also after an automatic reconnect: say we are back and what the outputs are.
+        onConnect: (c) =>
+          Promise.all([
+            c.subscribeAsync(subscriptions, { qos: 1 }),
+            c.publishAsync(topic(id, 'online'), encodeOnline(true, conn), { qos: 1, retain: true }),
+          ]).then(() => this.report(0)),
+        onMessage: (t, payload) => {
+          if (t === topic(id, 'config')) {
+            const s = decodeSettings(payload);
+            if (s) this.configure(s);
+          } else if (t === topic(id, 'cmd')) {
+            const c = decodeCommand(payload);
+            if (c) this.command(c.seq, c.key, c.on);
+          }
+        },
+      },
     );
-    await new Promise<void>((resolve, reject) => {
-      client.once('connect', () => resolve());
-      client.once('error', reject);
-    });
+    this.client = client;
+    await ready;
   }
 
   /** Drops the connection without a goodbye, so the broker sends the device's last will. */
@@ -168,7 +184,8 @@ class SimDevice {
     if (this.linkUp) await this.connect();
   }
 
-  async setPort(port: 1 | 2, connected: boolean) {
+  async setPort(port: number, connected: boolean) {
+    if (port !== 1 && port !== 2) return;
     this.inputs[port - 1] = connected;
     // With port detection off the device does not watch its ports.
     if (this.settings.portDetection) await this.report(0);
@@ -243,23 +260,30 @@ class SimDevice {
   }
 }
 
-/** The simulated devices of the demo and the tests. */
+/** The firmware's own TelePeriod: telemetry every 300 s. */
+const TASMOTA_DEFAULTS: TasmotaSimOptions = { telePeriodMs: 300_000 };
+
+/** The simulated devices of the demo and the tests, of either protocol. */
 export class Simulator implements SimulatorControl {
-  private readonly devices = new Map<string, SimDevice>();
+  private readonly devices = new Map<string, SimulatedDevice>();
 
   constructor(
     private readonly url: string,
     private readonly log: Logger,
+    private readonly tasmota: TasmotaSimOptions = TASMOTA_DEFAULTS,
   ) {}
 
   /** Adds a device; it connects at once unless `online` is false. */
   async add(profile: SimDeviceProfile, online = true): Promise<void> {
-    const d = new SimDevice(profile, this.url, this.log);
+    const d =
+      profile.protocol === 'tasmota'
+        ? new SimTasmotaDevice(profile, this.url, this.log, this.tasmota)
+        : new SimDevice(profile, this.url, this.log);
     this.devices.set(profile.clientId, d);
     if (online) await d.connect();
   }
 
-  private device(clientId: string): SimDevice {
+  private device(clientId: string): SimulatedDevice {
     const d = this.devices.get(clientId);
     if (!d) throw new UnknownDevice(clientId);
     return d;

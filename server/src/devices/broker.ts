@@ -8,7 +8,9 @@ import type { Db } from '../db/index';
 import type { Part } from '../lifecycle';
 import type { Logger } from '../log';
 import { GuardedSocket } from './packetGuard';
-import { devicePublishTopics, deviceSubscribeTopics, isValidClientId } from './protocol';
+import { isValidClientId } from './protocol';
+import type { DeviceProtocol } from './protocols';
+import { type DeviceTopicRules, topicRules } from './topicRules';
 
 export interface BrokerOptions {
   port: number;
@@ -16,8 +18,8 @@ export interface BrokerOptions {
   /** the user name and password of the server's own link */
   serverUser: string;
   serverPassword: string;
-  /** whether the key is the device's key */
-  checkDeviceKey(clientId: string, key: string): Promise<boolean>;
+  /** the device's protocol when the key is its key, undefined otherwise */
+  deviceSignIn(clientId: string, key: string): Promise<DeviceProtocol | undefined>;
   limits: MqttLimits;
   clock: Clock;
   log: Logger;
@@ -34,10 +36,12 @@ function authError(message: string, code: number): AuthenticateError {
 
 /**
  * The embedded broker. A device signs in with its id as client id and user name and its key as
- * password, and may publish and subscribe only its own exact topics; the server's link may use all.
+ * password, and may publish and subscribe only its own topics, as its protocol has them (topicRules.ts);
+ * the server's link may use all.
  */
 async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
   const servers = new WeakSet<Client>();
+  const devices = new WeakMap<Client, DeviceTopicRules>();
   // Every sign-in is counted against its address before it is checked (so parallel guesses cannot pass
   // the limit) and given back when it succeeds: what stays counted are the failures.
   const failures = new RateLimiter(opts.limits.signInFailuresPerAddress, opts.clock);
@@ -61,21 +65,28 @@ async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
       if (!isValidClientId(client.id) || username !== client.id) {
         return done(authError('identifier rejected', 2), false);
       }
-      opts.checkDeviceKey(client.id, pw).then(
-        (ok) => (ok ? accept() : done(authError('bad credentials', 4), false)),
+      opts.deviceSignIn(client.id, pw).then(
+        (protocol) => {
+          if (!protocol) return done(authError('bad credentials', 4), false);
+          devices.set(client, topicRules(protocol, client.id));
+          accept();
+        },
         () => done(authError('server unavailable', 3), false),
       );
     },
     authorizePublish(client, packet, callback) {
       if (!client) return callback(null); // the broker's own messages (last wills)
       if (servers.has(client)) return callback(null);
-      if (devicePublishTopics(client.id).includes(packet.topic)) return callback(null);
-      callback(new Error('topic not allowed'));
+      const verdict = devices.get(client)?.publish(packet.topic) ?? 'refuse';
+      if (verdict === 'refuse') return callback(new Error('topic not allowed'));
+      // Dropped: not kept, and no one may subscribe to it.
+      if (verdict === 'drop') packet.retain = false;
+      callback(null);
     },
     authorizeSubscribe(client, sub, callback) {
       if (servers.has(client)) return callback(null, sub);
-      if (deviceSubscribeTopics(client.id).includes(sub.topic)) return callback(null, sub);
-      callback(null, null); // refused: the device gets a failure code in its SUBACK
+      if (devices.get(client)?.subscribe(sub.topic)) return callback(null, sub);
+      callback(null, null); // refused: the device gets a failure code in its SUBACK, and stays connected
     },
   });
   broker.on('clientError', (client, err) =>

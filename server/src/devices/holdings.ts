@@ -1,5 +1,6 @@
 import { parseId, Refusal } from '../context';
 import type { Db } from '../db/index';
+import { type DeviceProtocol, protocolOf } from './protocols';
 
 /** The answer to a request naming a device the user does not hold. */
 export const NO_DEVICE_TEXT = '设备不存在';
@@ -18,6 +19,7 @@ export interface Holding {
   createdAt: number;
   clientId: string;
   deviceType: number;
+  protocol: DeviceProtocol;
   config: string;
   keyNames: string;
   state: string | null;
@@ -42,6 +44,7 @@ function holdingQuery(db: Db) {
       'h.created_at as createdAt',
       'd.client_id as clientId',
       'd.device_type as deviceType',
+      'd.protocol as protocol',
       'd.config as config',
       'd.key_names as keyNames',
       'd.state as state',
@@ -53,7 +56,14 @@ function holdingQuery(db: Db) {
 type HoldingRow = Awaited<ReturnType<ReturnType<typeof holdingQuery>['execute']>>[number];
 
 function toHolding(r: HoldingRow): Holding {
-  return { ...r, isOwner: !!r.isOwner, canConfig: !!r.canConfig, notify: !!r.notify, online: !!r.online };
+  return {
+    ...r,
+    protocol: protocolOf(r.protocol),
+    isOwner: !!r.isOwner,
+    canConfig: !!r.canConfig,
+    notify: !!r.notify,
+    online: !!r.online,
+  };
 }
 
 /** The user's holding with this id (the app's deviceId), or undefined when the user holds no such thing. */

@@ -18,8 +18,11 @@ import {
   topic,
   USER_TOPIC_ROOT,
 } from './protocol';
+import { protocolOf } from './protocols';
 import { deviceSettings, parseJsonObject } from './records';
 import { ReportThrottle } from './reportThrottle';
+import { TasmotaAdapter } from './tasmota/adapter';
+import { TASMOTA_SUBSCRIPTIONS } from './tasmota/topics';
 
 export interface DeviceLinkOptions {
   db: Db;
@@ -66,7 +69,10 @@ export function resolveCommand(
   return { key: cmd.keyIndex, on };
 }
 
-/** The server's MQTT client: sends commands and settings, takes state and online reports. */
+/**
+ * The server's MQTT client: sends commands and settings, takes state and online reports, in the protocol
+ * each device speaks (ours here, Tasmota's through its adapter).
+ */
 export class DeviceLink implements DeviceLinkApi, Part {
   readonly name = 'device link';
   private client?: MqttClient;
@@ -78,18 +84,38 @@ export class DeviceLink implements DeviceLinkApi, Part {
   /** the connection id of each device's latest online report, so a stale last will is ignored */
   private readonly sessions = new Map<string, string>();
   private readonly stateReports: ReportThrottle<{ topic: string; payload: Buffer }>;
+  private readonly tasmota: TasmotaAdapter;
 
   constructor(private readonly opts: DeviceLinkOptions) {
     this.stateReports = new ReportThrottle(opts.stateReports, (_clientId, r) =>
       this.take(r.topic, r.payload),
     );
+    this.tasmota = new TasmotaAdapter({
+      db: opts.db,
+      publish: async (t, payload) => {
+        await this.client?.publishAsync(t, payload, { qos: 1 });
+      },
+      enqueue: (step) => this.enqueue(step),
+      stateReports: opts.stateReports,
+      log: opts.log,
+      onDeviceChanged: (deviceId) => opts.onDeviceChanged(deviceId),
+    });
+  }
+
+  /** Runs a step after every step queued before it; a failed step is logged and the next ones still run. */
+  private enqueue<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(step);
+    this.queue = run.then(
+      () => undefined,
+      (err) => this.opts.log.error('device report failed', errorFields(err)),
+    );
+    return run;
   }
 
   /** Queues a report to be applied after those before it. */
   private take(t: string, payload: Buffer) {
-    this.queue = this.queue
-      .then(() => this.onMessage(t, payload))
-      .catch((err) => this.opts.log.error('device report failed', errorFields(err)));
+    // Nobody waits for a report: a failure is logged by the queue.
+    this.enqueue(() => this.onMessage(t, payload)).catch(() => undefined);
   }
 
   async start(): Promise<void> {
@@ -101,35 +127,56 @@ export class DeviceLink implements DeviceLinkApi, Part {
       clean: true,
     });
     this.client = client;
-    client.on('message', (t, payload) => {
+    client.on('message', (t, payload, packet) => {
+      if (this.tasmota.offer(t, payload, packet.retain)) return;
       const parsed = parseTopic(t);
-      if (parsed?.kind === 'state') this.stateReports.offer(parsed.clientId, { topic: t, payload });
-      else this.take(t, payload);
+      if (parsed?.kind === 'state') {
+        this.stateReports.offer(parsed.clientId, { topic: t, payload });
+        return;
+      }
+      // A state held back is applied before the online report that follows it.
+      if (parsed?.kind === 'online') this.stateReports.flush(parsed.clientId);
+      this.take(t, payload);
     });
     client.on('error', (err) => this.opts.log.warn('mqtt link error', { error: err.message }));
     await new Promise<void>((resolve, reject) => {
       client.once('connect', () => resolve());
       client.once('error', reject);
     });
-    await client.subscribeAsync([...SERVER_SUBSCRIPTIONS, ...INSTANCE_SUBSCRIPTIONS], { qos: 1 });
-    const devices = await this.opts.db.selectFrom('devices').select('id').execute();
+    await client.subscribeAsync(
+      [...SERVER_SUBSCRIPTIONS, ...TASMOTA_SUBSCRIPTIONS, ...INSTANCE_SUBSCRIPTIONS],
+      {
+        qos: 1,
+      },
+    );
+    // Our own devices find their settings retained; a Tasmota device gets them each time it comes online.
+    const devices = await this.opts.db
+      .selectFrom('devices')
+      .select('id')
+      .where('protocol', '=', 'native')
+      .execute();
     for (const d of devices) await this.pushConfig(d.id);
   }
 
   async stop(): Promise<void> {
     this.stateReports.stop();
+    this.tasmota.stop();
     await this.client?.endAsync();
   }
 
   async switchOutput(deviceId: number, cmd: SwitchCommand): Promise<boolean> {
     const device = await this.opts.db
       .selectFrom('devices')
-      .select(['client_id', 'device_type', 'config', 'online'])
+      .select(['client_id', 'device_type', 'protocol', 'config', 'online'])
       .where('id', '=', deviceId)
       .executeTakeFirst();
     if (!device?.online || !this.client) return false;
     const resolved = resolveCommand(device.device_type, parseJsonObject(device.config), cmd);
     if (!resolved) return false;
+    if (protocolOf(device.protocol) === 'tasmota') {
+      await this.tasmota.switchOutput(device.client_id, resolved.key, resolved.on);
+      return true;
+    }
     this.seq = (this.seq % 1_000_000_000) + 1;
     await this.client.publishAsync(
       topic(device.client_id, 'cmd'),
@@ -144,10 +191,11 @@ export class DeviceLink implements DeviceLinkApi, Part {
   async pushConfig(deviceId: number): Promise<void> {
     const device = await this.opts.db
       .selectFrom('devices')
-      .select(['client_id', 'device_type', 'config'])
+      .select(['client_id', 'device_type', 'protocol', 'config'])
       .where('id', '=', deviceId)
       .executeTakeFirst();
     if (!device || !this.client) return;
+    if (protocolOf(device.protocol) === 'tasmota') return this.tasmota.pushConfig(deviceId);
     const settings = deviceSettings(device.device_type, parseJsonObject(device.config));
     await this.client.publishAsync(topic(device.client_id, 'config'), encodeSettings(settings), {
       qos: 1,
@@ -200,6 +248,7 @@ export class DeviceLink implements DeviceLinkApi, Part {
           state: JSON.stringify({ outputs: state.outputs, inputs: state.inputs, revStop: state.revStop }),
         })
         .where('client_id', '=', parsed.clientId)
+        .where('protocol', '=', 'native')
         .returning('id')
         .executeTakeFirst();
       if (row) await this.opts.onDeviceChanged(row.id);
@@ -213,6 +262,7 @@ export class DeviceLink implements DeviceLinkApi, Part {
         .updateTable('devices')
         .set({ online: flag === ONLINE ? 1 : 0 })
         .where('client_id', '=', parsed.clientId)
+        .where('protocol', '=', 'native')
         .returning('id')
         .executeTakeFirst();
       if (row) await this.opts.onDeviceChanged(row.id);

@@ -1,11 +1,14 @@
 import { sameSecret, sha256 } from '../accounts/secrets';
 import type { Db } from '../db/index';
+import { type DeviceProtocol, protocolOf } from './protocols';
 import { defaultDeviceConfig } from './records';
 
 export interface NewDevice {
   clientId: string;
   key: string;
   type: number;
+  /** our own protocol when not given */
+  protocol?: DeviceProtocol;
   defaultName: string;
   config?: Record<string, unknown>;
   keyNames?: string[];
@@ -20,6 +23,7 @@ export async function registerDevice(db: Db, d: NewDevice): Promise<number> {
       client_id: d.clientId,
       key_hash: sha256(d.key),
       device_type: d.type,
+      protocol: d.protocol ?? 'native',
       default_name: d.defaultName,
       config: JSON.stringify({ ...defaultDeviceConfig(d.now), ...d.config }),
       key_names: JSON.stringify(d.keyNames ?? []),
@@ -67,12 +71,16 @@ export async function addHolding(db: Db, h: NewHolding): Promise<number> {
   return id;
 }
 
-/** Whether the key is this device's key. */
-export async function checkDeviceKey(db: Db, clientId: string, key: string): Promise<boolean> {
+/** The protocol of the device when the key is its key; undefined for an unknown device or a wrong key. */
+export async function deviceSignIn(
+  db: Db,
+  clientId: string,
+  key: string,
+): Promise<DeviceProtocol | undefined> {
   const row = await db
     .selectFrom('devices')
-    .select('key_hash')
+    .select(['key_hash', 'protocol'])
     .where('client_id', '=', clientId)
     .executeTakeFirst();
-  return !!row && sameSecret(row.key_hash, sha256(key));
+  return row && sameSecret(row.key_hash, sha256(key)) ? protocolOf(row.protocol) : undefined;
 }

@@ -16,9 +16,14 @@ interface Window<T> {
 export class ReportThrottle<T> {
   private readonly windows = new Map<string, Window<T>>();
 
+  /**
+   * `fold` makes one report of a held-back report and a newer one (by default the newer one stands for
+   * both: a report that says the whole state).
+   */
   constructor(
     private readonly limit: Limit,
     private readonly deliver: (key: string, report: T) => void,
+    private readonly fold: (held: T, next: T) => T = (_held, next) => next,
   ) {}
 
   offer(key: string, report: T): void {
@@ -27,8 +32,17 @@ export class ReportThrottle<T> {
       w.count++;
       this.deliver(key, report);
     } else {
-      w.latest = report;
+      w.latest = w.latest === undefined ? report : this.fold(w.latest, report);
     }
+  }
+
+  /** Delivers what is held back for the source now (before a report that must come after it). */
+  flush(key: string): void {
+    const w = this.windows.get(key);
+    if (w?.latest === undefined) return;
+    const held = w.latest;
+    w.latest = undefined;
+    this.deliver(key, held);
   }
 
   private open(key: string): Window<T> {

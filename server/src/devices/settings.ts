@@ -14,8 +14,9 @@ import { parseId, Refusal, type ServerContext, type SharedSettingsChange } from 
 import { errorFields } from '../log';
 import { changeDeviceConfig } from './configStore';
 import { type Holding, requireHolding } from './holdings';
-import { KEY_INCHING, keyInchingOf, keyNamesOf } from './records';
+import { deviceSettings, KEY_INCHING, keyInchingOf, keyNamesOf } from './records';
 import { requireConfigureRight } from './rights';
+import { unsupportedSetting } from './tasmota/settings';
 
 export const SETTINGS_TEXT = {
   configSaved: '设备配置已保存',
@@ -35,6 +36,18 @@ const pick = (record: Record<string, unknown>, members: Iterable<string>) =>
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
 type Ctx = Pick<ServerContext, 'db' | 'dialect' | 'devices' | 'hub' | 'log' | 'sharedSettingsChangeHooks'>;
+
+/** An output's name in a refusal: the two switches of a two-switch device, a key-list output by its key name. */
+function outputLabel(holding: Holding, position: number): string {
+  if (holding.deviceType === 2) return position === 1 ? '开关一' : '开关二';
+  return keyNamesOf(holding)[position - 1] || `开关${position}`;
+}
+
+/** The first setting of the record that the device's firmware cannot do, as a refusal text. */
+function firmwareFault(holding: Holding, config: Record<string, unknown>): string | undefined {
+  if (holding.protocol !== 'tasmota') return undefined;
+  return unsupportedSetting(deviceSettings(holding.deviceType, config), (n) => outputLabel(holding, n));
+}
 
 async function holdingToConfigure(ctx: Ctx, userId: number, holdingId: unknown): Promise<Holding> {
   const holding = await requireHolding(ctx.db, userId, holdingId);
@@ -75,7 +88,8 @@ export async function saveDeviceConfig(
       ...checked.value,
       ...pick(stored, SERVER_OWN),
     };
-    const fault = holding.deviceType === 2 ? zeroInchingFault(next) : undefined;
+    const fault =
+      (holding.deviceType === 2 ? zeroInchingFault(next) : undefined) ?? firmwareFault(holding, next);
     if (fault) throw new Refusal(fault);
     return next;
   });
@@ -96,19 +110,23 @@ export async function saveButtonPatterns(ctx: Ctx, userId: number, entries: unkn
   if (records.length === 0 || ids.some((id) => id !== ids[0])) throw new Refusal(SETTINGS_TEXT.badPattern);
   const holding = await holdingToConfigure(ctx, userId, ids[0]);
   if (![1, 4, 8].includes(holding.deviceType)) throw new Refusal(SETTINGS_TEXT.notKeyList);
-  const names = keyNamesOf(holding);
   const settings = new Map<number, KeyInching>();
   for (const entry of records) {
     const position = parseId(entry.keyIndex);
     if (!(position <= holding.deviceType) || settings.has(position)) throw new Refusal(SETTINGS_TEXT.badKey);
-    const checked = checkKeyInching(entry, names[position - 1] || `开关${position}`);
+    const checked = checkKeyInching(entry, outputLabel(holding, position));
     if (!checked.ok) throw new Refusal(checked.message);
     settings.set(position, checked.value);
   }
-  const { before, after } = await changeDeviceConfig(ctx.db, ctx.dialect, holding.deviceId, (stored) => ({
-    ...stored,
-    [KEY_INCHING]: keyInchingOf(stored, holding.deviceType).map((k, i) => settings.get(i + 1) ?? k),
-  }));
+  const { before, after } = await changeDeviceConfig(ctx.db, ctx.dialect, holding.deviceId, (stored) => {
+    const next = {
+      ...stored,
+      [KEY_INCHING]: keyInchingOf(stored, holding.deviceType).map((k, i) => settings.get(i + 1) ?? k),
+    };
+    const fault = firmwareFault(holding, next);
+    if (fault) throw new Refusal(fault);
+    return next;
+  });
   const was = keyInchingOf(before, holding.deviceType);
   const now = keyInchingOf(after, holding.deviceType);
   const changes = now.flatMap((k, i) =>
