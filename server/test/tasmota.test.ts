@@ -17,7 +17,7 @@ import {
   startTestSystem,
   type TestSystem,
   until,
-} from './helpers';
+} from './system.testkit';
 
 const CONFIG = '/api/user/device/updataDeviceConfig';
 const PATTERN = '/api/user/device/updataSwitchButtonPatter';

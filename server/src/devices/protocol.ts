@@ -19,7 +19,7 @@
  * a port change, an inching output falling back).
  */
 
-const TOPIC_ROOT = 'dev';
+export const TOPIC_ROOT = 'dev';
 
 export type DeviceTopic = 'cmd' | 'config' | 'state' | 'online';
 
