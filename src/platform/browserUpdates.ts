@@ -7,7 +7,7 @@ import { RELEASE_MANIFEST_PATH } from '../../protocol/release';
 import { Alert } from './alert';
 import { isEditing } from './editingHolds';
 import { type DialogRequest, ReleaseUpdateService } from './releaseUpdates';
-import { plainReleases, serviceWorkerReleases } from './releaseWorker';
+import { plainReleases, serviceWorkerReleases, workerOrPlain } from './releaseWorker';
 import { browserUpdateService, type UpdateService } from './updateService';
 
 /** The update dialog: one alert; only a button closes it. */
@@ -34,7 +34,7 @@ export function browserUpdates(release: string | null): UpdateService {
       if (!res.ok) throw new Error(`the release manifest answered ${res.status}`);
       return res.json();
     },
-    worker: withWorker ? serviceWorkerReleases() : plainReleases(),
+    worker: withWorker ? workerOrPlain(serviceWorkerReleases(), plainReleases()) : plainReleases(),
     dialog: alertDialog,
     restart: () => window.location.reload(),
     onForeground: (listener) =>

@@ -33,23 +33,20 @@ export function askWorker(
   });
 }
 
-/** The service worker, registered on first use. */
-export function serviceWorkerReleases(): ReleaseWorker {
+/** The service worker, registered on first use; `registered` fails when the browser refuses it. */
+export function serviceWorkerReleases(): ReleaseWorker & { registered(): Promise<unknown> } {
   let worker: Promise<ServiceWorker> | null = null;
   const ready = () => {
-    if (!worker) {
+    worker ??= (async () => {
       const wb = new Workbox(WORKER_SCRIPT, { scope: '/' });
-      worker = wb.register({ immediate: true }).then(async (registration) => {
-        if (!registration) throw new Error('the service worker was not registered');
-        return wb.getSW();
-      });
-      worker.catch(() => {
-        worker = null;
-      });
-    }
+      const registration = await wb.register({ immediate: true });
+      if (!registration) throw new Error('the service worker was not registered');
+      return wb.getSW();
+    })();
     return worker;
   };
   return {
+    registered: ready,
     adopt: async (id) => {
       await askWorker(await ready(), { type: 'adopt', id });
     },
@@ -59,6 +56,33 @@ export function serviceWorkerReleases(): ReleaseWorker {
     activate: async (id) => {
       await askWorker(await ready(), { type: 'activate', id });
     },
+  };
+}
+
+/**
+ * The worker where the browser registers it, the plain downloads where it refuses (a page whose
+ * certificate was only accepted past a warning, storage turned off): an update the user must install
+ * can then still be installed, by a restart.
+ */
+export function workerOrPlain(
+  worker: ReleaseWorker & { registered(): Promise<unknown> },
+  plain: ReleaseWorker,
+): ReleaseWorker {
+  let chosen: Promise<ReleaseWorker> | null = null;
+  const pick = () => {
+    chosen ??= worker.registered().then(
+      () => worker,
+      (err) => {
+        console.warn('update service: no service worker here, releases are not kept', err);
+        return plain;
+      },
+    );
+    return chosen;
+  };
+  return {
+    adopt: async (id) => (await pick()).adopt(id),
+    download: async (id, onProgress) => (await pick()).download(id, onProgress),
+    activate: async (id) => (await pick()).activate(id),
   };
 }
 
