@@ -11,7 +11,9 @@ export interface Limit {
 export interface RateLimits {
   /** sign-in attempts (password and SMS) per client address */
   signInPerAddress: Limit;
-  /** failed sign-in attempts per account name or phone number */
+  /** failed sign-ins of one account (name or phone) from one client address: the owner elsewhere still signs in */
+  signInFailuresPerAccountAddress: Limit;
+  /** failed sign-ins of one account from all addresses together: a ceiling against guessing from many */
   signInFailuresPerAccount: Limit;
   /** SMS codes per phone number */
   smsPerPhone: Limit;
@@ -121,6 +123,10 @@ export interface Config {
   schedulerPollMs: number;
   /** the scrypt cost (N, a power of two) of new password hashes; a stored hash keeps its own */
   passwordHashCost: number;
+  /** password hashes computed at once (sign-ins, registrations, password changes) */
+  passwordHashConcurrency: number;
+  /** hashes that may wait for their turn; one more is refused at once as busy */
+  passwordHashQueue: number;
   rateLimits: RateLimits;
   push: PushLimits;
   mqtt: MqttLimits;
@@ -137,7 +143,8 @@ export interface Config {
 
 export const defaultRateLimits: RateLimits = {
   signInPerAddress: { max: 60, windowMs: 60_000 },
-  signInFailuresPerAccount: { max: 10, windowMs: 15 * 60_000 },
+  signInFailuresPerAccountAddress: { max: 10, windowMs: 15 * 60_000 },
+  signInFailuresPerAccount: { max: 100, windowMs: 15 * 60_000 },
   smsPerPhone: { max: 5, windowMs: 60 * 60_000 },
   smsPerAddress: { max: 20, windowMs: 60 * 60_000 },
   registerPerAddress: { max: 20, windowMs: 60 * 60_000 },
@@ -190,6 +197,7 @@ function limit(env: Record<string, string | undefined>, name: string, fallback: 
 /** The environment variable of each rate limit. */
 export const RATE_LIMIT_SETTINGS: Record<keyof RateLimits, string> = {
   signInPerAddress: 'LIMIT_SIGNIN_PER_ADDRESS',
+  signInFailuresPerAccountAddress: 'LIMIT_SIGNIN_FAILURES_PER_ACCOUNT_ADDRESS',
   signInFailuresPerAccount: 'LIMIT_SIGNIN_FAILURES_PER_ACCOUNT',
   smsPerPhone: 'LIMIT_SMS_PER_PHONE',
   smsPerAddress: 'LIMIT_SMS_PER_ADDRESS',
@@ -313,8 +321,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     logRequests: flag(env, 'LOG_REQUESTS', true),
     logFile: env.LOG_FILE ? resolve(env.LOG_FILE) : join(dataDir, 'server.log'),
     logToTerminal: flag(env, 'LOG_TERMINAL', false),
-    sessionTtlMs: 30 * 24 * 3600 * 1000,
-    smsCodeTtlMs: 10 * 60 * 1000,
+    sessionTtlMs: int(env, 'SESSION_TTL_MS', 30 * 24 * 3600 * 1000, 1),
+    smsCodeTtlMs: int(env, 'SMS_CODE_TTL_MS', 10 * 60 * 1000, 60_000),
     rateLimits: rateLimits(env),
     push: {
       maxConnections: int(env, 'PUSH_MAX_CONNECTIONS', defaultPushConnections(openFileLimit()), 1),
@@ -355,6 +363,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     schedulerStartGraceMs: 3000,
     schedulerPollMs: 1000,
     passwordHashCost: 16384,
+    passwordHashConcurrency: int(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1),
+    passwordHashQueue: int(env, 'PASSWORD_HASH_QUEUE', 32, 0),
   };
 }
 

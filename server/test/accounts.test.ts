@@ -1,25 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultRateLimits } from '../src/config';
 import { testEngines } from './databases.testkit';
-import { ManualClock, type RouteSystem, startRouteSystem } from './system.testkit';
-
-/** The codes the demo sender wrote to the outbox for this phone, oldest first. */
-function codesSentTo(dataDir: string, phone: string): string[] {
-  let text = '';
-  try {
-    text = readFileSync(join(dataDir, 'sms-outbox.log'), 'utf8');
-  } catch {
-    return [];
-  }
-  return text
-    .trim()
-    .split('\n')
-    .map((l) => JSON.parse(l))
-    .filter((m) => m.phone === phone)
-    .map((m) => /验证码是(\d{6})/.exec(m.text)![1]);
-}
+import { codesSentTo, ManualClock, type RouteSystem, startRouteSystem } from './system.testkit';
 
 describe.each(testEngines())('account routes on $name', (engine) => {
   let t: RouteSystem;
@@ -250,9 +232,9 @@ describe.each(testEngines())('account routes on $name', (engine) => {
             '用户名或密码错误',
           );
         }
-        // Now even the right password is refused until the window ends.
+        // Now even the right password is refused until the window ends, and the refusal says how long.
         const blocked = await s.post('/login', { userName: 'limited1', userPassword: 'right-pw' });
-        expect(blocked).toMatchObject({ loginCode: 400, loginState: '操作过于频繁，请稍后再试' });
+        expect(blocked).toMatchObject({ loginCode: 400, loginState: '密码错误次数过多，请在1分钟后再试' });
         lc.advance(60_001);
         expect((await s.post('/login', { userName: 'limited1', userPassword: 'right-pw' })).loginCode).toBe(
           200,
@@ -277,7 +259,7 @@ describe.each(testEngines())('account routes on $name', (engine) => {
         }
         expect(
           (await s.post('/user', { phoneNumber: '13600000002', verificationCodeing: code })).message,
-        ).toBe('操作过于频繁，请稍后再试');
+        ).toBe('验证码错误次数过多，请在1分钟后再试');
         lc.advance(60_001);
         expect(
           (await s.post('/user', { phoneNumber: '13600000002', verificationCodeing: code })).loginCode,

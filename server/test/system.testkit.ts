@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -371,6 +371,22 @@ export async function connectDevice(
     c.once('close', () => reject(new Error('closed')));
   });
   return c;
+}
+
+export /** The codes the demo sender wrote to the outbox for this phone, oldest first. */
+function codesSentTo(dataDir: string, phone: string): string[] {
+  let text = '';
+  try {
+    text = readFileSync(join(dataDir, 'sms-outbox.log'), 'utf8');
+  } catch {
+    return [];
+  }
+  return text
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l))
+    .filter((m) => m.phone === phone)
+    .map((m) => /验证码是(\d{6})/.exec(m.text)![1]);
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -1,10 +1,12 @@
+import { PHONE_PATTERN } from '../../../protocol/account';
 import type { ServerContext, SessionUser } from '../context';
 import { Refusal } from '../context';
-import { AccountLimits } from './limits';
+import { HashGate } from './hashGate';
+import { AccountLimits, type SignInAttempt } from './limits';
 import { ACCOUNT_TEXT, checkAccountName, checkNickname, checkPassword, normalPhone } from './rules';
 import { hashPassword, smsCode, verifyPassword } from './secrets';
-import { createSession, resolveSession, revokeSession } from './sessions';
-import { spendSmsCode, storeSmsCode } from './smsCodes';
+import { createSession, endOtherSessions, resolveSession, revokeSession } from './sessions';
+import { spendSmsCode, storeSmsCode, voidSmsCodes } from './smsCodes';
 import {
   createUser,
   findUserByName,
@@ -22,20 +24,55 @@ export interface SignedIn {
 
 /**
  * What the account requests do: each method checks its rules and limits, refusing with a text for the
- * user, and does its work on the database. `address` is the requesting client's address.
+ * user, and does its work on the database. `address` is the requesting client's address. Every password
+ * hash (checked or made) waits its turn at one gate, so a flood of sign-ins cannot starve the others.
  */
 export class AccountActions {
   private readonly limits: AccountLimits;
+  private readonly gate: HashGate;
   /** compared against when the account does not exist, so that a sign-in takes as long either way */
   private readonly dummyHash: Promise<string>;
 
   constructor(private readonly ctx: Pick<ServerContext, 'db' | 'clock' | 'config' | 'sms' | 'hub'>) {
     this.limits = new AccountLimits(ctx.config.rateLimits, ctx.clock);
-    this.dummyHash = this.hash('not a password');
+    this.gate = new HashGate(ctx.config.passwordHashConcurrency, ctx.config.passwordHashQueue);
+    this.dummyHash = hashPassword('not a password', ctx.config.passwordHashCost);
+  }
+
+  /** Hashes at the gate; refused as busy when the line is full. */
+  private async atGate<T>(hash: () => Promise<T>): Promise<T> {
+    const done = await this.gate.run(hash);
+    if (done === undefined) throw new Refusal(ACCOUNT_TEXT.busy);
+    return done;
   }
 
   private hash(password: string): Promise<string> {
-    return hashPassword(password, this.ctx.config.passwordHashCost);
+    return this.atGate(() => hashPassword(password, this.ctx.config.passwordHashCost));
+  }
+
+  private verify(password: string, stored: string): Promise<boolean> {
+    return this.atGate(() => verifyPassword(password, stored));
+  }
+
+  /**
+   * Makes a sign-in's check for an attempt counted beforehand: a check that says no leaves it counted as
+   * a failure and refuses; one that cannot be made (busy, a database fault) gives it back.
+   */
+  private async checked(
+    attempt: SignInAttempt,
+    check: () => Promise<boolean>,
+    refusal: string,
+  ): Promise<void> {
+    let ok = false;
+    let made = false;
+    try {
+      ok = await check();
+      made = true;
+    } finally {
+      if (!made) attempt.cancelled();
+    }
+    if (!ok) throw new Refusal(refusal);
+    attempt.succeeded();
   }
 
   private session(user: UserRow): Promise<string> {
@@ -43,16 +80,21 @@ export class AccountActions {
   }
 
   async signIn(userName: string, password: string, address: string): Promise<SignedIn> {
-    const key = `name:${userName}`;
-    this.limits.signIn(address, key);
-    const user = await findUserByName(this.ctx.db, userName);
-    const ok = await verifyPassword(password, user?.password_hash ?? (await this.dummyHash));
-    if (!user?.password_hash || !ok) {
-      this.limits.signInFailed(key);
-      throw new Refusal(ACCOUNT_TEXT.loginFailed);
-    }
-    this.limits.signedIn(key);
-    return { token: await this.session(user), user };
+    const attempt = this.limits.signIn(address, `name:${userName}`, 'password');
+    let user: UserRow | undefined;
+    await this.checked(
+      attempt,
+      async () => {
+        user = await findUserByName(this.ctx.db, userName);
+        const ok = await this.verify(password, user?.password_hash ?? (await this.dummyHash));
+        return ok && !!user?.password_hash;
+      },
+      ACCOUNT_TEXT.loginFailed,
+    );
+    const signedIn = user as UserRow;
+    // Signed in: the codes sent to the account's phone are of no further use.
+    if (PHONE_PATTERN.test(userName)) await voidSmsCodes(this.ctx.db, userName);
+    return { token: await this.session(signedIn), user: signedIn };
   }
 
   /** Ends the session of the token, if it is one, and unbinds its push connections. */
@@ -85,45 +127,72 @@ export class AccountActions {
     return nickname;
   }
 
+  /** Changes the password; every other session of the account ends (a thief's too), this one stays. */
   async changePassword(user: SessionUser, oldPassword: string, newPassword: string): Promise<void> {
     this.limits.passwordChange(user.id);
     const stored = await passwordHashOf(this.ctx.db, user.id);
     // An account made by an SMS sign-in has no password yet: its old password is the empty text.
-    const oldOk = stored ? await verifyPassword(oldPassword, stored) : oldPassword === '';
+    const oldOk = stored ? await this.verify(oldPassword, stored) : oldPassword === '';
     if (!oldOk) throw new Refusal(ACCOUNT_TEXT.oldPasswordWrong);
     const broken = checkPassword(newPassword);
     if (broken) throw new Refusal(broken);
     await setPasswordHash(this.ctx.db, user.id, await this.hash(newPassword));
+    for (const ended of await endOtherSessions(this.ctx.db, user.id, user.tokenHash)) {
+      this.ctx.hub.unbindSession(ended);
+    }
   }
 
-  /** Sends a new verification code to the phone. The code goes to the phone only, never into a reply. */
+  /**
+   * Sends a new verification code to the phone; the codes sent before are void from now on. The code
+   * goes to the phone only, never into a reply.
+   */
   async sendCode(phoneNumber: string, address: string): Promise<void> {
     const phone = normalPhone(phoneNumber);
     this.limits.sms(address, phone);
     const code = smsCode();
     const { db, clock, config } = this.ctx;
     await storeSmsCode(db, phone, code, clock.now(), config.smsCodeTtlMs);
-    await this.ctx.sms.send(phone, `【${config.appName}】您的验证码是${code}，10分钟内有效。`);
+    const minutes = Math.round(config.smsCodeTtlMs / 60_000);
+    await this.ctx.sms.send(phone, `【${config.appName}】您的验证码是${code}，${minutes}分钟内有效。`);
   }
 
-  /** Signs in with a code sent to the phone; the first sign-in of a phone makes its account. */
+  /**
+   * Signs in with a code sent to the phone; the first sign-in of a phone makes its account. An account
+   * registered under the number with a password (no code proved the phone then) is never entered this way:
+   * its password would still open it, for whoever chose it.
+   */
   async smsSignIn(phoneNumber: string, code: string, address: string): Promise<SignedIn> {
     const phone = normalPhone(phoneNumber);
-    const key = `phone:${phone}`;
-    this.limits.signIn(address, key);
+    const attempt = this.limits.signIn(address, `phone:${phone}`, 'code');
     const { db, clock } = this.ctx;
     const now = clock.now();
-    if (!(await spendSmsCode(db, phone, code.trim(), now))) {
-      this.limits.signInFailed(key);
-      throw new Refusal(ACCOUNT_TEXT.codeWrong);
-    }
-    this.limits.signedIn(key);
+    await this.checked(attempt, () => spendSmsCode(db, phone, code.trim(), now), ACCOUNT_TEXT.codeWrong);
+    await voidSmsCodes(db, phone);
     let user = await findUserByName(db, phone);
+    if (user && !user.phone_verified) throw new Refusal(ACCOUNT_TEXT.passwordAccount);
     if (!user) {
-      await createUser(db, { userName: phone, nickname: phone, passwordHash: null, now });
+      await createUser(db, {
+        userName: phone,
+        nickname: phone,
+        passwordHash: null,
+        now,
+        phoneVerified: true,
+      });
       user = await findUserByName(db, phone);
       if (!user) throw new Error('account not created');
     }
     return { token: await this.session(user), user };
   }
+}
+
+const shared = new WeakMap<object, AccountActions>();
+
+/** The server's one AccountActions: every account route shares its limits and its hash gate. */
+export function accountActionsOf(ctx: ConstructorParameters<typeof AccountActions>[0]): AccountActions {
+  let actions = shared.get(ctx);
+  if (!actions) {
+    actions = new AccountActions(ctx);
+    shared.set(ctx, actions);
+  }
+  return actions;
 }

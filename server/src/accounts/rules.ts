@@ -23,6 +23,8 @@ export const ACCOUNT_TEXT = {
   codeSent: '验证码已发送',
   codeWrong: '验证码错误或已过期',
   loggedOut: '已退出登录',
+  busy: '服务器繁忙，请稍后重试',
+  passwordAccount: '该手机号已注册为密码账号，请使用密码登录',
 };
 
 /** Rules every account name, nickname and password follows; a text for the user when broken. */

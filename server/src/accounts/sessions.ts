@@ -45,6 +45,17 @@ export async function liveSessions(db: Db, tokenHashes: string[], clock: Clock):
   return new Set(rows.map((r) => r.token_hash));
 }
 
+/** Ends every session of the user but the one kept; resolves the ended sessions' hashes. */
+export async function endOtherSessions(db: Db, userId: number, keptHash: string): Promise<string[]> {
+  const ended = await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('token_hash', '!=', keptHash)
+    .returning('token_hash')
+    .execute();
+  return ended.map((r) => r.token_hash);
+}
+
 export async function revokeSession(db: Db, tokenHash: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }

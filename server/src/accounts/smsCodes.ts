@@ -1,13 +1,14 @@
 import type { Db } from '../db/index';
 import { sha256 } from './secrets';
 
-/** Stores a new code of the phone (as its hash), after dropping the phone's spent and expired codes. */
+/** Drops every code of the phone: after a new one is sent, or a sign-in succeeded. */
+export async function voidSmsCodes(db: Db, phone: string): Promise<void> {
+  await db.deleteFrom('sms_codes').where('phone', '=', phone).execute();
+}
+
+/** Stores a new code of the phone (as its hash); the phone's earlier codes are void. */
 export async function storeSmsCode(db: Db, phone: string, code: string, now: number, ttlMs: number) {
-  await db
-    .deleteFrom('sms_codes')
-    .where('phone', '=', phone)
-    .where((eb) => eb.or([eb('used', '=', 1), eb('expires_at', '<=', now)]))
-    .execute();
+  await voidSmsCodes(db, phone);
   await db
     .insertInto('sms_codes')
     .values({

@@ -8,6 +8,7 @@ export interface UserRow {
   nickname: string;
   password_hash: string | null;
   created_at: number;
+  phone_verified: number;
 }
 
 /** The user record the app receives: public members only. */
@@ -33,7 +34,13 @@ export async function findUserByName(db: Db, userName: string): Promise<UserRow 
  */
 export async function createUser(
   db: Db,
-  u: { userName: string; nickname: string; passwordHash: string | null; now: number },
+  u: {
+    userName: string;
+    nickname: string;
+    passwordHash: string | null;
+    now: number;
+    phoneVerified?: boolean;
+  },
   groupNames: string[] = [DEFAULT_GROUP_NAME],
 ): Promise<{ id: number; groupIds: number[] } | undefined> {
   try {
@@ -51,6 +58,7 @@ export async function createUser(
           nickname: u.nickname,
           password_hash: u.passwordHash,
           created_at: u.now,
+          phone_verified: u.phoneVerified ? 1 : 0,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

@@ -70,6 +70,21 @@ const core: Migration = {
 };
 
 /**
+ * Whether an account's phone number (its name) was proven by a code: the accounts an SMS sign-in made. An
+ * account registered with a password under a phone number was not, and an SMS sign-in never enters it.
+ */
+const phoneVerified: Migration = {
+  name: 'users_phone_verified',
+  async up({ db }) {
+    await db.schema
+      .alterTable('users')
+      .addColumn('phone_verified', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.updateTable('users').set({ phone_verified: 1 }).where('password_hash', 'is', null).execute();
+  },
+};
+
+/**
  * Every migration, in the order they run. Append new entries at the end; never edit or reorder
  * an entry that has shipped.
  */
@@ -78,6 +93,7 @@ export const migrations: Migration[] = [
   { name: 'timers_countdowns', up: createScheduleTables },
   shareTokensMigration,
   deviceProtocolMigration,
+  phoneVerified,
 ];
 
 /** Runs the migrations not yet applied, each in its own transaction, in list order. */

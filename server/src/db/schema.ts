@@ -8,6 +8,8 @@ export interface UsersTable {
   /** scrypt hash; null for an account made by an SMS sign-in that never set a password */
   password_hash: string | null;
   created_at: number;
+  /** 1 when an SMS sign-in made the account (its phone number proven by a code), else 0 */
+  phone_verified: Generated<number>;
 }
 
 export interface SessionsTable {

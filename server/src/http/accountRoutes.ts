@@ -7,7 +7,7 @@ import type {
   SmsSignInReply,
   VerificationCodeReply,
 } from '../../../protocol/replies';
-import { AccountActions } from '../accounts/accountActions';
+import { accountActionsOf } from '../accounts/accountActions';
 import { ACCOUNT_TEXT } from '../accounts/rules';
 import { resolveSession, tokenOf } from '../accounts/sessions';
 import { publicUser } from '../accounts/users';
@@ -24,7 +24,7 @@ const signedIn = (token: string, user: { user_name: string; nickname: string }):
 
 /** Sign-in, sign-out, registration and SMS codes: the account requests anyone may make. */
 export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const accounts = new AccountActions(ctx);
+  const accounts = accountActionsOf(ctx);
 
   app.post<{ Body: { userName: string; userPassword: string } }>(
     '/login',
@@ -87,7 +87,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext): P
 
 /** The signed-in user's nickname and password. */
 export async function profileRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const accounts = new AccountActions(ctx);
+  const accounts = accountActionsOf(ctx);
 
   app.get<{ Querystring: { newName: string } }>(
     '/updataName',
