@@ -98,28 +98,12 @@ async function stopChild(child: ChildProcess): Promise<void> {
 
 export async function startSystem(opts: { env?: Record<string, string> } = {}): Promise<System> {
   const dataDir = mkdtempSync(join(tmpdir(), 'relay-e2e-'));
-  const [httpPort, pushPort, mqttPort, simulatorPort] = await freePorts(4);
   const userName = opts.env?.DEMO_USER_NAME ?? '13800000000';
   const password = opts.env?.DEMO_PASSWORD ?? `e2e-${randomBytes(4).toString('hex')}`;
-  const env: Record<string, string> = {
-    ...(process.env as Record<string, string>),
-    HOST: '127.0.0.1',
-    HTTP_PORT: String(httpPort),
-    PUSH_PORT: String(pushPort),
-    MQTT_PORT: String(mqttPort),
-    SIMULATOR_PORT: String(simulatorPort),
-    SIMULATOR_HTTP: '1',
-    DATA_DIR: dataDir,
-    DEMO_USER_NAME: userName,
-    DEMO_PASSWORD: password,
-    LOG_REQUESTS: '0',
-    // The run's global setup has just built dist/; a server start must not build it again.
-    SKIP_BUILD: '1',
-    ...opts.env,
-  };
-  const baseUrl = `http://127.0.0.1:${httpPort}`;
   let log = '';
   let child: ChildProcess;
+  let env: Record<string, string> = {};
+  let baseUrl = '';
 
   const launch = async () => {
     child = spawn(
@@ -139,7 +123,42 @@ export async function startSystem(opts: { env?: Record<string, string> } = {}): 
     child.stderr?.on('data', keep);
     await waitForHttp(`${baseUrl}/`, child, () => log, 90_000);
   };
-  await launch();
+
+  // A free port can be taken by another process (an outgoing connection, another suite) between the
+  // moment it is picked and the moment the server binds it: the first start then tries fresh ports.
+  let ports: number[] = [];
+  for (let attempt = 1; ; attempt++) {
+    ports = await freePorts(4);
+    const [httpPort, pushPort, mqttPort, simulatorPort] = ports;
+    env = {
+      ...(process.env as Record<string, string>),
+      HOST: '127.0.0.1',
+      HTTP_PORT: String(httpPort),
+      PUSH_PORT: String(pushPort),
+      MQTT_PORT: String(mqttPort),
+      SIMULATOR_PORT: String(simulatorPort),
+      SIMULATOR_HTTP: '1',
+      DATA_DIR: dataDir,
+      DEMO_USER_NAME: userName,
+      DEMO_PASSWORD: password,
+      LOG_REQUESTS: '0',
+      // The run's global setup has just built dist/; a server start must not build it again.
+      SKIP_BUILD: '1',
+      ...opts.env,
+    };
+    baseUrl = `http://127.0.0.1:${httpPort}`;
+    try {
+      await launch();
+      break;
+    } catch (err) {
+      await stopChild(child!);
+      if (attempt >= 3 || !log.includes('EADDRINUSE')) throw err;
+      log = '';
+      rmSync(dataDir, { recursive: true, force: true });
+      mkdirSync(dataDir, { recursive: true });
+    }
+  }
+  const [, pushPort, , simulatorPort] = ports;
 
   return {
     baseUrl,
