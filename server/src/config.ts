@@ -104,6 +104,8 @@ export interface Config {
   /** HTTP control of the simulator on 127.0.0.1 (demo only) */
   simulatorHttp: boolean;
   simulatorPort: number;
+  /** how often a simulated Tasmota board sends its telemetry (its TelePeriod; 0: never) */
+  simulatorTelePeriodMs: number;
   /** directory of the built app */
   distDir: string;
   /** log each request (with query strings redacted) */
@@ -317,6 +319,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     timeZone: timeZone(env),
     simulatorHttp: demo && flag(env, 'SIMULATOR_HTTP', true),
     simulatorPort: port(env, 'SIMULATOR_PORT', httpPort === 0 ? 0 : httpPort + 2),
+    simulatorTelePeriodMs: int(env, 'SIMULATOR_TELE_PERIOD_MS', 300_000),
     distDir: resolve(env.DIST_DIR || './dist'),
     logRequests: flag(env, 'LOG_REQUESTS', true),
     logFile: env.LOG_FILE ? resolve(env.LOG_FILE) : join(dataDir, 'server.log'),

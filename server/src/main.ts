@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { SMS_OUTBOX_FILE } from './accounts/smsSender';
 import { ConfigError, describeConfig, loadConfig, openFileLimit } from './config';
 import { selfSignedPair } from './http/tls';
+import { lanAddresses } from './lanAddresses';
 import { createFileLogger } from './log';
 import { startSystem } from './system';
 
@@ -38,14 +38,6 @@ function ensureBuilt(distDir: string) {
     env: { ...process.env, DIST_DIR: distDir },
   });
   if (r.status !== 0) throw new Error('the app could not be built (vite build failed)');
-}
-
-/** The machine's IPv4 addresses on its networks, for opening the app on a phone. */
-function lanAddresses(): string[] {
-  return Object.values(networkInterfaces())
-    .flat()
-    .filter((i) => i && i.family === 'IPv4' && !i.internal)
-    .map((i) => i!.address);
 }
 
 async function main() {

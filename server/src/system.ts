@@ -153,6 +153,7 @@ export function buildSystem(config: Config, opts: SystemOptions = {}): SystemPar
     mqttUrl,
     controlHttp: config.simulatorHttp,
     controlPort: config.simulatorPort,
+    telePeriodMs: config.simulatorTelePeriodMs,
     log,
   });
 

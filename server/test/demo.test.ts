@@ -130,12 +130,15 @@ describe('the demo (npm start)', () => {
       [8, '八路控制柜'],
       [2, '仓库排风扇'],
     ]);
-    expect(listed.filter((d: any) => d.holdingId === null).map((d: any) => [d.type, d.online])).toEqual([
-      [2, true],
-      [2, true],
-      [1, true],
-      [4, true],
-      [8, true],
+    expect(
+      listed.filter((d: any) => d.holdingId === null).map((d: any) => [d.type, d.protocol, d.online]),
+    ).toEqual([
+      [2, 'native', true],
+      [2, 'native', true],
+      [1, 'native', true],
+      [4, 'native', true],
+      [8, 'native', true],
+      [2, 'tasmota', true],
     ]);
     expect(new Set(devices.map((d: any) => d.name)).size).toBe(7);
     expect(devices.filter((d: any) => !d.online).map((d: any) => d.name)).toEqual(['仓库排风扇']);
@@ -182,16 +185,25 @@ describe('the demo (npm start)', () => {
 
   it("serves the spare devices' stickers: the QR code of each payload, its id and its key, as the banner says", async () => {
     expect(output).toContain(`Spare devices: http://127.0.0.1:${ports[3]}/stickers`);
-    const spares: { type: number; clientId: string; key: string; added: boolean }[] = await (
-      await fetch(`${sim()}/spares`)
+    const spares: { type: number; protocol?: string; clientId: string; key: string; added: boolean }[] =
+      await (await fetch(`${sim()}/spares`)).json();
+    expect(spares.map((s) => s.type)).toEqual([2, 2, 1, 4, 8, 2]);
+    // One of them is a board with the Tasmota firmware, simulated and online like the others.
+    expect(spares.map((s) => s.protocol ?? 'native')).toEqual([...new Array(5).fill('native'), 'tasmota']);
+    const simulated: { clientId: string; protocol: string; online: boolean }[] = await (
+      await fetch(`${sim()}/devices`)
     ).json();
-    expect(spares.map((s) => s.type)).toEqual([2, 2, 1, 4, 8]);
+    expect(simulated.find((d) => d.clientId === spares[5].clientId)).toMatchObject({
+      protocol: 'tasmota',
+      online: true,
+    });
     const kept = JSON.parse(readFileSync(join(dataDir, 'data', 'demo.json'), 'utf8')).spares;
     expect(kept.map((s: any) => s.clientId)).toEqual(spares.map((s) => s.clientId));
     const page = await fetch(`${sim()}/stickers`);
     expect(page.headers.get('content-type')).toMatch(/^text\/html/);
     const html = await page.text();
-    expect(html.match(/<svg /g)).toHaveLength(5);
+    expect(html.match(/<svg /g)).toHaveLength(6);
+    expect(html.match(/Tasmota/g)).toHaveLength(1);
     for (const s of spares) {
       expect(html).toContain(s.clientId.replace(/(.{4})(?=.)/g, '$1 '));
       expect(html).toContain(s.key.replace(/(.{4})(?=.)/g, '$1 '));

@@ -8,7 +8,13 @@ import { parseJsonObject } from '../src/devices/records';
 import { registerDevice } from '../src/devices/registry';
 import { testEngines } from './databases.testkit';
 import { SCHEDULE_ENV, scheduleFixture, T0, WEEKLY } from './schedule.testkit';
-import { holdingsByName, ManualClock, type RouteSystem, startRouteSystem } from './system.testkit';
+import {
+  holdingsByName,
+  ManualClock,
+  type RouteSystem,
+  startRouteSystem,
+  stickerAddQuery,
+} from './system.testkit';
 
 const CONTROL = ['客厅\n灯', '客厅\r灯', 'a\tb', 'abc\u202Egpj', '\u2066灯', 'a\u2028b', 'a\u0085b'];
 const INVISIBLE = ['\u200b', '\u200b\u200d\ufeff', '\u3164', ' \u00ad '];
@@ -101,21 +107,7 @@ describe.each(testEngines())('names on $name', (engine) => {
     const spare = { clientId: '869999000000777', key: 'spare-key-7', type: 2 };
     await registerDevice(t.ctx.db, { ...spare, defaultName: '', now: Date.now() });
     const add = (extra: Record<string, string>) =>
-      t.get(
-        '/api/user/device/addGSM',
-        {
-          clientId: spare.clientId,
-          equipmentPassword: spare.key,
-          shareUserId: '',
-          groupName: '',
-          deviceName: '',
-          groupId: '',
-          updataNotify: '1',
-          updataConfig: '1',
-          ...extra,
-        },
-        demo,
-      );
+      t.get('/api/user/device/addGSM', stickerAddQuery(spare, extra), demo);
     expect((await add({ deviceName: '新\n设备' })).title).toBe('设备名称不能含有换行或控制字符');
     expect((await add({ groupId: '-1', groupName: '\u202E组' })).title).toBe(
       '分组名称不能含有换行或控制字符',

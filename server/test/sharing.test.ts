@@ -16,6 +16,7 @@ import {
   holdingsByName,
   ManualClock,
   startTestSystem,
+  stickerAddQuery,
   type TestSystem,
 } from './system.testkit';
 
@@ -94,17 +95,11 @@ describe.each(engines)('adding and sharing on $name', ({ name, enabled }) => {
     equipmentPassword: s.key,
     ...extra,
   });
-  const addQuery = (check: Record<string, string>, extra: Record<string, string> = {}) => ({
-    clientId: check.clientId,
-    equipmentPassword: check.equipmentPassword,
-    shareUserId: check.shareUserId,
-    groupName: '',
-    deviceName: '',
-    groupId: '',
-    updataNotify: '1',
-    updataConfig: '1',
-    ...extra,
-  });
+  const addQuery = (check: Record<string, string>, extra: Record<string, string> = {}) =>
+    stickerAddQuery(
+      { clientId: check.clientId, key: check.equipmentPassword },
+      { shareUserId: check.shareUserId, ...extra },
+    );
   /** The account's holdings as the home lists them: name, group and the app's id. */
   async function home(token: string) {
     const groups = (await t.get('/api/user/deviceGroup/get', {}, token)).data as any[];

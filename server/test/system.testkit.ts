@@ -483,3 +483,21 @@ export async function patchConfig(
     .execute();
   await t.ctx.devices.pushConfig(deviceId);
 }
+
+/** The query of an add by a device's sticker (its id and key), as the add-device screen sends it. */
+export function stickerAddQuery(
+  device: { clientId: string; key: string },
+  extra: Record<string, string> = {},
+): Record<string, string> {
+  return {
+    clientId: device.clientId,
+    equipmentPassword: device.key,
+    shareUserId: '',
+    groupName: '',
+    deviceName: '',
+    groupId: '',
+    updataNotify: '1',
+    updataConfig: '1',
+    ...extra,
+  };
+}

@@ -162,11 +162,11 @@ describe('a Tasmota board signs in and comes online', () => {
       ),
     );
     expect(granted).toEqual([128, 128, 1]);
-    const command = new Promise<string>((resolve) =>
-      c.once('message', (topic, p) => resolve(`${topic} ${p}`)),
-    );
+    const received: string[] = [];
+    c.on('message', (topic, p) => received.push(`${topic} ${p}`));
     await t.system.ctx.devices.switchOutput(b.deviceId, { keyIndex: 8, keyState: true });
-    expect(await command).toBe(`cmnd/${b.clientId}/POWER8 ON`);
+    // Its settings (sent when it came online) may come before.
+    await until(() => received.includes(`cmnd/${b.clientId}/POWER8 ON`) || undefined);
     expect(c.connected).toBe(true);
     // This connection has no last will: it says "Offline" itself before it goes.
     await c.publishAsync(`tele/${b.clientId}/LWT`, 'Offline', { retain: true });

@@ -5,6 +5,7 @@ import { createUser, findUserByName } from '../accounts/users';
 import type { Config } from '../config';
 import type { Clock } from '../context';
 import type { Db } from '../db/index';
+import type { DeviceProtocol } from '../devices/protocols';
 import { deviceTypeName } from '../devices/records';
 import { addHolding, registerDevice } from '../devices/registry';
 import { newStickerIdentity, type StickerIdentity } from '../devices/stickers';
@@ -74,11 +75,23 @@ export const DEMO_DEVICES: DemoDevice[] = [
   { clientId: '860000000000204', type: 2, name: '仓库排风扇', group: 2, online: false },
 ];
 
-/** The types of the spare devices: simulated devices that no account holds, to be added by their stickers. */
-export const SPARE_TYPES = [2, 2, 1, 4, 8];
+/**
+ * The spare devices: simulated devices that no account holds, to be added by their stickers. The last
+ * one is a board that runs the Tasmota firmware.
+ */
+export const SPARES: { type: number; protocol?: DeviceProtocol }[] = [
+  { type: 2 },
+  { type: 2 },
+  { type: 1 },
+  { type: 4 },
+  { type: 8 },
+  { type: 2, protocol: 'tasmota' },
+];
 
 export interface SpareDevice extends StickerIdentity {
   type: number;
+  /** our own protocol when not given */
+  protocol?: DeviceProtocol;
 }
 
 export interface DemoInfo {
@@ -96,11 +109,11 @@ interface DemoFile {
   spares?: SpareDevice[];
 }
 
-/** The spare devices of the file, made up to one per type in SPARE_TYPES (a new file has none yet). */
+/** The spare devices of the file, made up to one per entry of SPARES (a new file has none yet). */
 function sparesOf(saved: DemoFile): { spares: SpareDevice[]; changed: boolean } {
   const spares = [...(saved.spares ?? [])];
-  const changed = spares.length < SPARE_TYPES.length;
-  for (const type of SPARE_TYPES.slice(spares.length)) spares.push({ type, ...newStickerIdentity() });
+  const changed = spares.length < SPARES.length;
+  for (const spare of SPARES.slice(spares.length)) spares.push({ ...spare, ...newStickerIdentity() });
   return { spares, changed };
 }
 
@@ -132,6 +145,7 @@ async function seedSpares(db: Db, spares: SpareDevice[], now: number): Promise<v
         clientId: spare.clientId,
         key: spare.key,
         type: spare.type,
+        protocol: spare.protocol,
         defaultName: deviceTypeName(spare.type),
         now,
       });

@@ -40,6 +40,8 @@ export interface DemoSimulationOptions {
   /** serve the control interface, on this port (0: a free one) */
   controlHttp: boolean;
   controlPort: number;
+  /** the simulated Tasmota boards' TelePeriod (0: no telemetry) */
+  telePeriodMs: number;
   log: Logger;
 }
 
@@ -60,7 +62,7 @@ export class DemoSimulation implements Part {
     const demo = this.opts.account.info;
     if (!demo) return;
     const { db, log } = this.opts;
-    const simulator = new Simulator(this.opts.mqttUrl(), log);
+    const simulator = new Simulator(this.opts.mqttUrl(), log, { telePeriodMs: this.opts.telePeriodMs });
     this.simulator = simulator;
     for (const d of demo.devices) await simulator.add(d, d.online);
     if (this.opts.controlHttp) {

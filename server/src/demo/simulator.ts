@@ -260,9 +260,6 @@ class SimDevice implements SimulatedDevice {
   }
 }
 
-/** The firmware's own TelePeriod: telemetry every 300 s. */
-const TASMOTA_DEFAULTS: TasmotaSimOptions = { telePeriodMs: 300_000 };
-
 /** The simulated devices of the demo and the tests, of either protocol. */
 export class Simulator implements SimulatorControl {
   private readonly devices = new Map<string, SimulatedDevice>();
@@ -270,7 +267,7 @@ export class Simulator implements SimulatorControl {
   constructor(
     private readonly url: string,
     private readonly log: Logger,
-    private readonly tasmota: TasmotaSimOptions = TASMOTA_DEFAULTS,
+    private readonly tasmota: TasmotaSimOptions,
   ) {}
 
   /** Adds a device; it connects at once unless `online` is false. */

@@ -13,7 +13,7 @@ export function stickerPage(spares: SpareListing[]): string {
   const cards = spares
     .map(
       (s) => `<section class="card${s.added ? ' added' : ''}">
-<h2>${escapeMarkup(deviceTypeName(s.type))}</h2>
+<h2>${escapeMarkup(deviceTypeName(s.type))}${s.protocol === 'tasmota' ? ' <small>Tasmota</small>' : ''}</h2>
 <div class="qr">${stickerQrSvg(s)}</div>
 <p>设备id <code>${escapeMarkup(grouped(s.clientId))}</code></p>
 <p>设备秘钥 <code>${escapeMarkup(grouped(s.key))}</code></p>

@@ -142,7 +142,10 @@ export class SimTasmotaDevice implements SimulatedDevice {
   private async announce(client: MqttClient) {
     const id = this.id;
     await client.publishAsync(`tele/${id}/LWT`, 'Online', { qos: 1, retain: true });
-    await client.subscribeAsync([`cmnd/${id}/#`, 'cmnd/tasmotas/#', `cmnd/${id}_fb/#`], { qos: 0 });
+    await client.subscribeAsync(`cmnd/${id}/#`, { qos: 0 });
+    // The firmware does not look at the broker's answer to its group and fallback subscriptions: a refusal
+    // leaves it without them and it goes on.
+    await client.subscribeAsync(['cmnd/tasmotas/#', `cmnd/${id}_fb/#`], { qos: 0 }).catch(() => undefined);
     await client.publishAsync(
       `tele/${id}/INFO1`,
       JSON.stringify({
