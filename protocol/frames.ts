@@ -1,8 +1,9 @@
 /**
  * The push channel's frames. The app sends the probe "hc~" (answered "1"), a login frame with its session
- * token and switch commands; the server sends a device's changed record and the news that the timer list
- * changed. Every other frame is JSON with its kind in `messageType`.
+ * token and switch commands; the server sends a device's changed record, the news that the timer list
+ * changed, and notices about the user's devices. Every other frame is JSON with its kind in `messageType`.
  */
+import type { NoticePayload } from './notices';
 import type { DeviceRecord, Id } from './records';
 
 export const PROBE = 'hc~';
@@ -13,6 +14,7 @@ export const MESSAGE_TYPE = {
   controlSwitch: 'controlSwitch',
   deviceData: 'updataDeviceData',
   timersChanged: 'updataTimer',
+  notice: 'deviceNotice',
 } as const;
 
 export interface LoginFrame {
@@ -40,8 +42,14 @@ export interface TimersChangedFrame {
   messageType: typeof MESSAGE_TYPE.timersChanged;
 }
 
+/** A notice about one of the user's devices, shown as a toast while the app is open. */
+export interface NoticeFrame {
+  messageType: typeof MESSAGE_TYPE.notice;
+  data: NoticePayload;
+}
+
 /** What the server sends to a user's connections (besides the probe's answer). */
-export type ServerFrame = DeviceDataFrame | TimersChangedFrame;
+export type ServerFrame = DeviceDataFrame | TimersChangedFrame | NoticeFrame;
 
 /** Kinds of output in a switch command. */
 export const KEY_TYPE_STEADY = 0;

@@ -6,6 +6,7 @@
  * without a valid session is answered `{ code: 407 }`, which the HTTP client handles before the caller.
  */
 import type { UserRecord } from './account';
+import type { HistoryRecord } from './history';
 import type { DeviceGroup, Id } from './records';
 import type { TimerRecord } from './schedule';
 
@@ -193,3 +194,23 @@ export type DeviceConfigSaveReply = MessageReply;
 
 /** `/api/user/device/updataSwitchButtonPatter`: the text for the user is `title`, in every outcome. */
 export type ButtonPatternSaveReply = TitleReply;
+
+/**
+ * `/api/user/device/getDeviceRecords`: one page of the device's history, newest first; `next` is the
+ * `before` of the following page, null at the end.
+ */
+export interface DeviceRecordsReply {
+  success: boolean;
+  title?: string;
+  records: HistoryRecord[];
+  next: string | null;
+}
+
+/** `/api/user/notice/vapidKey`: the server's public key, the subscription's `applicationServerKey`. */
+export interface VapidKeyReply {
+  success: boolean;
+  publicKey: string;
+}
+
+/** `/api/user/notice/subscribe` and `/api/user/notice/unsubscribe`. */
+export type NoticeSubscriptionReply = TitleReply;

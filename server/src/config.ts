@@ -77,6 +77,43 @@ export interface TlsFiles {
   keyFile: string;
 }
 
+/** The notices a device's configuration turns on, and their delivery by Web Push. */
+export interface NoticeSettings {
+  /** repeats of one kind of notice on one device within this window are gathered into one, with a count */
+  coalesceMs: number;
+  /** a device's last will counts as a power loss only when it has not come back within this time */
+  powerLossDebounceMs: number;
+  /** a notice not delivered within this time is dropped (also the push service's time to live) */
+  ttlMs: number;
+  /** a delivery the push service could not take is tried again after this long */
+  retryMs: number;
+  /** how often an instance looks for notices that fell due (besides being woken) */
+  pollMs: number;
+  /** an instance's claim on a notice it is delivering lasts this long (another takes it over after) */
+  leaseMs: number;
+  /** a change of the start/stop output's detected state this soon after a command counts as the command's, not a hand's */
+  byHandAfterCommandMs: number;
+  /** how long one request to a push service may take */
+  pushTimeoutMs: number;
+  /** push service addresses on loopback or private networks are allowed (tests run their own push service) */
+  allowPrivateEndpoints: boolean;
+  /** VAPID key pair (URL-safe base64) given as settings; generated under dataDir at first start otherwise */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** the contact the push services are given with every request (mailto: or https:) */
+  vapidSubject: string;
+}
+
+/** The record every device keeps of what happened to it. */
+export interface HistorySettings {
+  /** entries older than this many days are removed */
+  retentionDays: number;
+  /** entries wait in memory at most this long before they are written, in one batch */
+  flushMs: number;
+  /** how often the old entries are removed */
+  purgeIntervalMs: number;
+}
+
 export interface Config {
   httpPort: number;
   pushPort: number;
@@ -141,6 +178,8 @@ export interface Config {
   tls?: TlsFiles;
   /** without TLS files: make a self-signed pair for this machine's addresses under DATA_DIR/tls at start */
   httpsSelfSigned: boolean;
+  notices: NoticeSettings;
+  history: HistorySettings;
 }
 
 export const defaultRateLimits: RateLimits = {
@@ -278,6 +317,45 @@ function tlsFiles(env: Record<string, string | undefined>): TlsFiles | undefined
   return { certFile: resolve(certFile), keyFile: resolve(keyFile) };
 }
 
+function vapidKey(env: Record<string, string | undefined>, name: string, bytes: number): string | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^[A-Za-z0-9_-]+$/.test(raw) || Buffer.from(raw, 'base64url').length !== bytes) {
+    throw new ConfigError(`${name} must be a VAPID key in URL-safe base64 (${bytes} bytes)`);
+  }
+  return raw;
+}
+
+function vapidSubject(env: Record<string, string | undefined>): string {
+  const raw = env.VAPID_SUBJECT || 'mailto:admin@localhost';
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(raw)) {
+    throw new ConfigError(`VAPID_SUBJECT must be a mailto: or https:// address, not "${raw}"`);
+  }
+  return raw;
+}
+
+function notices(env: Record<string, string | undefined>): NoticeSettings {
+  const vapidPublicKey = vapidKey(env, 'VAPID_PUBLIC_KEY', 65);
+  const vapidPrivateKey = vapidKey(env, 'VAPID_PRIVATE_KEY', 32);
+  if (!vapidPublicKey !== !vapidPrivateKey) {
+    throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together');
+  }
+  return {
+    coalesceMs: int(env, 'NOTICE_COALESCE_MS', 60_000, 0),
+    powerLossDebounceMs: int(env, 'NOTICE_POWER_LOSS_DEBOUNCE_MS', 10_000, 0),
+    ttlMs: int(env, 'NOTICE_TTL_MS', 24 * 3600_000, 1000),
+    retryMs: int(env, 'NOTICE_RETRY_MS', 30_000, 10),
+    pollMs: int(env, 'NOTICE_POLL_MS', 1000, 10),
+    leaseMs: int(env, 'NOTICE_LEASE_MS', 60_000, 100),
+    byHandAfterCommandMs: int(env, 'NOTICE_BY_HAND_AFTER_COMMAND_MS', 10_000, 0),
+    pushTimeoutMs: int(env, 'PUSH_SERVICE_TIMEOUT_MS', 10_000, 100),
+    allowPrivateEndpoints: flag(env, 'PUSH_SERVICE_PRIVATE_ADDRESSES', false),
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject: vapidSubject(env),
+  };
+}
+
 function timeZone(env: Record<string, string | undefined>): string {
   const raw = env.TIME_ZONE || Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
   try {
@@ -352,6 +430,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     maxTimersPerDevice: int(env, 'MAX_TIMERS_PER_DEVICE', 30, 1),
     tls: tlsFiles(env),
     httpsSelfSigned: flag(env, 'HTTPS_SELF_SIGNED', false),
+    notices: notices(env),
+    history: {
+      retentionDays: int(env, 'HISTORY_RETENTION_DAYS', 30, 1),
+      flushMs: int(env, 'HISTORY_FLUSH_MS', 200, 1),
+      purgeIntervalMs: int(env, 'HISTORY_PURGE_INTERVAL_MS', 3600_000, 1000),
+    },
     onboarding: {
       shareCodeTtlMs: int(env, 'SHARE_CODE_TTL_MS', 10 * 60_000, 1000),
       checkFailuresPerAccount: limit(env, 'LIMIT_DEVICE_CHECK_FAILURES_PER_ACCOUNT', {

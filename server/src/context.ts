@@ -3,6 +3,7 @@ import type { SmsSender } from './accounts/smsSender';
 import type { Config } from './config';
 import type { Db } from './db/index';
 import type { Dialect } from './db/migrationHelpers';
+import type { HistoryApi } from './history/entries';
 import type { Logger } from './log';
 
 export interface Clock {
@@ -32,8 +33,12 @@ export interface JobRun {
   kind: 'timer' | 'countdown';
   id: number;
   deviceId: number;
+  /** the account whose job it is */
+  userId: number;
   dueAt: number;
   ranAt: number;
+  /** each command the job sent, and whether it reached the device (false: offline, or not for this device) */
+  switched: { command: SwitchCommand; delivered: boolean }[];
 }
 
 /** The scheduler as routes and measurements use it. */
@@ -143,6 +148,10 @@ export interface ServerContext {
   sharedSettingsChangeHooks: SharedSettingsChangeHook[];
   /** where verification codes go */
   sms: SmsSender;
+  /** the devices' history (written off the caller's path) */
+  history: HistoryApi;
+  /** the notices' Web Push: the public key browsers subscribe with */
+  notices: { vapidPublicKey(): string };
 }
 
 /** The largest id a row can have: ids are 32-bit integer columns on PostgreSQL. */

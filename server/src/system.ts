@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { deviceScreenUrl } from '../../protocol/notices';
 import { randomSecret } from './accounts/secrets';
 import { liveSessions, resolveSession } from './accounts/sessions';
 import { outboxSender, SMS_OUTBOX_FILE, type SmsSender } from './accounts/smsSender';
@@ -12,11 +13,14 @@ import type { Simulator } from './demo/simulator';
 import { EmbeddedBroker } from './devices/broker';
 import { DeviceLink } from './devices/link';
 import { deviceSignIn } from './devices/registry';
+import { HistoryWriter } from './history/writer';
 import { trustProxy } from './http/clientAddress';
 import { HttpServer } from './http/index';
 import { readTls } from './http/tls';
 import { type Part, startParts } from './lifecycle';
 import { createLogger, type Logger } from './log';
+import { NoticeEngine } from './notices/engine';
+import type { PushSender } from './notices/webPush';
 import { PushHub } from './push/hub';
 import { Scheduler } from './scheduler/index';
 
@@ -29,6 +33,10 @@ export interface SystemOptions {
   sms?: SmsSender;
   /** the database (default: the one the configuration names) */
   database?: DbOptions;
+  /** how notices reach push services (default: Web Push with the server's VAPID keys) */
+  pushSender?: PushSender;
+  /** the certificate a push service of the tests' own is trusted by (instead of the usual authorities) */
+  pushServiceCa?: string;
 }
 
 /** Every long-lived part of the server, built and not yet started, and the context they share. */
@@ -39,6 +47,8 @@ export interface SystemParts {
   account: DemoAccount;
   link: DeviceLink;
   scheduler: Scheduler;
+  history: HistoryWriter;
+  notices: NoticeEngine;
   http: HttpServer;
   simulation: DemoSimulation;
   hub: PushHub;
@@ -54,6 +64,8 @@ export interface RunningSystem {
   http: FastifyInstance;
   hub: PushHub;
   link: DeviceLink;
+  notices: NoticeEngine;
+  history: HistoryWriter;
   /** bound ports (the configured ones, or those the system picked for port 0) */
   ports: { http: number; push: number; mqtt?: number; simulator?: number };
   /** the MQTT address devices connect to */
@@ -97,6 +109,7 @@ export function buildSystem(config: Config, opts: SystemOptions = {}): SystemPar
     );
   const mqttUrl = () => config.mqttUrl ?? broker?.url ?? '';
 
+  const history = new HistoryWriter({ db, clock, log, settings: config.history });
   const hub: PushHub = new PushHub({
     port: config.pushPort,
     host: config.host,
@@ -110,6 +123,7 @@ export function buildSystem(config: Config, opts: SystemOptions = {}): SystemPar
     liveSessions: (hashes) => liveSessions(db, hashes, clock),
     devices: () => link,
     relay: () => link,
+    history,
   });
   const link: DeviceLink = new DeviceLink({
     db,
@@ -119,6 +133,8 @@ export function buildSystem(config: Config, opts: SystemOptions = {}): SystemPar
     log,
     stateReports: config.mqtt.stateReportsPerDevice,
     onDeviceChanged: (deviceId) => hub.notifyDeviceHolders(deviceId),
+    onStateChange: (change) => notices.stateChanged(change),
+    onPowerChange: (trx, change) => notices.powerChanged(trx, change),
     onUserFrame: (userId, frame) => hub.deliverUserFrame(userId, frame),
     onSessionEnded: (tokenHash) => hub.unbindLocal(tokenHash),
   });
@@ -135,9 +151,24 @@ export function buildSystem(config: Config, opts: SystemOptions = {}): SystemPar
     holdingReleaseHooks: [],
     sharedSettingsChangeHooks: [],
     sms: opts.sms ?? outboxSender(join(config.dataDir, SMS_OUTBOX_FILE)),
+    history,
+    notices: { vapidPublicKey: () => notices.publicKey },
   };
   const scheduler = new Scheduler(base);
   const ctx: ServerContext = { ...base, scheduler };
+  const notices: NoticeEngine = new NoticeEngine({
+    db,
+    clock,
+    log,
+    config,
+    history,
+    frame: (userId, frame) => hub.notifyUser(userId, frame),
+    scheduler,
+    sharedSettingsChangeHooks: ctx.sharedSettingsChangeHooks,
+    deviceUrl: deviceScreenUrl,
+    sender: opts.pushSender,
+    pushServiceCa: opts.pushServiceCa,
+  });
 
   const http = new HttpServer(ctx, {
     port: config.httpPort,
@@ -161,21 +192,35 @@ export function buildSystem(config: Config, opts: SystemOptions = {}): SystemPar
     database,
     ...(broker ? [broker] : []),
     account,
+    history,
+    notices,
     link,
     scheduler,
     http,
     simulation,
     hub,
   ];
-  return { ctx, database, broker, account, link, scheduler, http, simulation, hub, mqttUrl, startOrder };
+  return {
+    ctx,
+    database,
+    broker,
+    account,
+    link,
+    scheduler,
+    history,
+    notices,
+    http,
+    simulation,
+    hub,
+    mqttUrl,
+    startOrder,
+  };
 }
 
 /** Builds the server and starts every part; they stop in the reverse order. */
 export async function startSystem(config: Config, opts: SystemOptions = {}): Promise<RunningSystem> {
-  const { ctx, broker, account, link, http, simulation, hub, mqttUrl, startOrder } = buildSystem(
-    config,
-    opts,
-  );
+  const { ctx, broker, account, link, notices, history, http, simulation, hub, mqttUrl, startOrder } =
+    buildSystem(config, opts);
   const close = await startParts(startOrder, ctx.log);
   return {
     config,
@@ -183,6 +228,8 @@ export async function startSystem(config: Config, opts: SystemOptions = {}): Pro
     http: http.app,
     hub,
     link,
+    notices,
+    history,
     ports: { http: http.port, push: hub.port, mqtt: broker?.port, simulator: simulation.controlPort },
     mqttUrl: mqttUrl(),
     simulator: simulation.simulator,

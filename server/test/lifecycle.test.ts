@@ -73,6 +73,8 @@ describe('the scheduler as a part', () => {
       holdingReleaseHooks: [],
       sharedSettingsChangeHooks: [],
       sms: { async send() {} },
+      history: { record() {} },
+      notices: { vapidPublicKey: () => '' },
     };
     const scheduler = new Scheduler(base);
     const ctx: ServerContext = { ...base, scheduler };

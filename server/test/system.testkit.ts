@@ -39,6 +39,8 @@ export interface TestSystemOptions {
   rateLimits?: RateLimits;
   /** settings that have no environment variable, e.g. time windows a test shortens */
   settings?: Partial<Config>;
+  /** the certificate of the tests' own push service */
+  pushServiceCa?: string;
 }
 
 /** A request as it goes over the wire: the path with its query, headers, a body text. */
@@ -150,7 +152,11 @@ function testClient(base: string, send: (r: RawRequest) => Promise<RawResponse>)
 /** The whole server on free loopback ports, with a fresh SQLite file (or DATABASE_URL from env). */
 export async function startTestSystem(opts: TestSystemOptions = {}): Promise<TestSystem> {
   const { dataDir, config } = testConfig('server-test-', opts);
-  const system = await startSystem(config, { clock: opts.clock, log: opts.log ?? silentLogger });
+  const system = await startSystem(config, {
+    clock: opts.clock,
+    log: opts.log ?? silentLogger,
+    pushServiceCa: opts.pushServiceCa,
+  });
   const base = `http://127.0.0.1:${system.ports.http}`;
   const client = testClient(base, async (r) => {
     const res = await fetch(base + r.path, { method: r.method ?? 'GET', headers: r.headers, body: r.body });

@@ -1,6 +1,8 @@
 import { type Kysely, sql } from 'kysely';
 import { deviceProtocolMigration } from '../devices/protocolMigration';
 import { shareTokensMigration } from '../devices/shareTokenMigration';
+import { historyMigration } from '../history/migration';
+import { noticesMigration } from '../notices/migration';
 import { createScheduleTables } from '../scheduler/migration';
 import { type Dialect, type Migration, notNull, withId } from './migrationHelpers';
 
@@ -94,6 +96,8 @@ export const migrations: Migration[] = [
   shareTokensMigration,
   deviceProtocolMigration,
   phoneVerified,
+  noticesMigration,
+  historyMigration,
 ];
 
 /** Runs the migrations not yet applied, each in its own transaction, in list order. */

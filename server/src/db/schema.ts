@@ -122,6 +122,66 @@ export interface ShareTokensTable {
   expires_at: number;
 }
 
+/** A Web Push subscription of a signed-in account, bound to the session that registered it. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  session_hash: string;
+  /** the push service's address for this browser; unique, one account at a time */
+  endpoint: string;
+  /** the browser's public key (P-256, URL-safe base64) and its authentication secret */
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+/**
+ * A notice for one user about one device. Repeats of one kind within the coalescing window gather into
+ * the window's second part (`part` 1, due when the window ends), whose `count` is every event of the window.
+ */
+export interface NoticesTable {
+  id: Generated<number>;
+  user_id: number;
+  device_id: number;
+  /** the user's holding of the device (the app's deviceId) */
+  holding_id: number;
+  kind: string;
+  title: string;
+  body: string;
+  count: number;
+  window_start: number;
+  /** 0 the notice that opened the window, 1 the one that gathers its repeats */
+  part: number;
+  due_at: number;
+  expires_at: number;
+  /** pending, sending (claimed by `claimed_by` until `lease_until`), delivered, expired or cancelled */
+  state: string;
+  claimed_by: string | null;
+  lease_until: number | null;
+  /** JSON list of the subscription ids still to try after a failed attempt; null: all of the user's */
+  targets: string | null;
+  attempts: Generated<number>;
+  delivered_at: number | null;
+  created_at: number;
+}
+
+/** A device's last will that waits out the debounce (counted 0), or a loss that counted (1) until it returns. */
+export interface PowerLossesTable {
+  device_id: number;
+  lost_at: number;
+  counted: number;
+}
+
+/** One entry of a device's history; `detail` is JSON whose members depend on `kind`. */
+export interface DeviceHistoryTable {
+  id: Generated<number>;
+  device_id: number;
+  at: number;
+  kind: string;
+  actor_user_id: number | null;
+  detail: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -132,4 +192,8 @@ export interface Database {
   timers: TimersTable;
   countdowns: CountdownsTable;
   share_tokens: ShareTokensTable;
+  push_subscriptions: PushSubscriptionsTable;
+  notices: NoticesTable;
+  power_losses: PowerLossesTable;
+  device_history: DeviceHistoryTable;
 }

@@ -4,8 +4,10 @@ import type { Clock, DeviceLinkApi, SwitchCommand } from '../context';
 import type { Db } from '../db/index';
 import type { Part } from '../lifecycle';
 import { errorFields, type Logger } from '../log';
+import type { PowerChange, StateChange } from '../notices/engine';
 import { connectMqtt } from './mqttClient';
 import {
+  COMMAND_SUBSCRIPTION,
   decodeOnline,
   decodeState,
   encodeCommand,
@@ -15,6 +17,7 @@ import {
   parseTopic,
   SERVER_SUBSCRIPTIONS,
   SESSION_TOPIC,
+  type StatePayload,
   topic,
   USER_TOPIC_ROOT,
 } from './protocol';
@@ -36,6 +39,13 @@ export interface DeviceLinkOptions {
   stateReports: Limit;
   /** called after a device's state or online state changed in the database */
   onDeviceChanged(deviceId: number): void | Promise<void>;
+  /** a state report changed the stored state (told by the one instance whose write changed it) */
+  onStateChange?(change: StateChange): Promise<void>;
+  /**
+   * The online flag changed, inside the transaction that changed it (told by the one instance whose write
+   * changed it); resolves what to run once it is committed.
+   */
+  onPowerChange?(trx: Db, change: PowerChange): Promise<(() => Promise<void>) | undefined>;
   /** another instance has a frame for a user's connections */
   onUserFrame?(userId: number, frame: string): void;
   /** another instance ended a session */
@@ -43,7 +53,7 @@ export interface DeviceLinkOptions {
 }
 
 /** A key state as the app sends it: 1 or true switches on, false or 0 off; anything else is no command. */
-function keyStateOn(v: unknown): boolean | undefined {
+export function keyStateOn(v: unknown): boolean | undefined {
   if (v === true || v === 1 || v === '1' || v === 'true') return true;
   if (v === false || v === 0 || v === '0' || v === 'false') return false;
   return undefined;
@@ -83,12 +93,14 @@ export class DeviceLink implements DeviceLinkApi, Part {
   private queue: Promise<void> = Promise.resolve();
   /** the connection id of each device's latest online report, so a stale last will is ignored */
   private readonly sessions = new Map<string, string>();
-  private readonly stateReports: ReportThrottle<{ topic: string; payload: Buffer }>;
+  private readonly stateReports: ReportThrottle<{ topic: string; payload: Buffer; retain: boolean }>;
   private readonly tasmota: TasmotaAdapter;
+  /** when the last command (from any instance) went to each device, by client id */
+  private readonly lastCommand = new Map<string, number>();
 
   constructor(private readonly opts: DeviceLinkOptions) {
     this.stateReports = new ReportThrottle(opts.stateReports, (_clientId, r) =>
-      this.take(r.topic, r.payload),
+      this.take(r.topic, r.payload, r.retain),
     );
     this.tasmota = new TasmotaAdapter({
       db: opts.db,
@@ -113,9 +125,9 @@ export class DeviceLink implements DeviceLinkApi, Part {
   }
 
   /** Queues a report to be applied after those before it. */
-  private take(t: string, payload: Buffer) {
+  private take(t: string, payload: Buffer, retain: boolean) {
     // Nobody waits for a report: a failure is logged by the queue.
-    this.enqueue(() => this.onMessage(t, payload)).catch(() => undefined);
+    this.enqueue(() => this.onMessage(t, payload, retain)).catch(() => undefined);
   }
 
   async start(): Promise<void> {
@@ -130,13 +142,19 @@ export class DeviceLink implements DeviceLinkApi, Part {
     client.on('message', (t, payload, packet) => {
       if (this.tasmota.offer(t, payload, packet.retain)) return;
       const parsed = parseTopic(t);
+      // A message kept by the broker and replayed on our (re)subscription is old news, not an event.
+      const retain = packet.retain === true;
+      if (parsed?.kind === 'cmd') {
+        this.lastCommand.set(parsed.clientId, this.opts.clock.now());
+        return;
+      }
       if (parsed?.kind === 'state') {
-        this.stateReports.offer(parsed.clientId, { topic: t, payload });
+        this.stateReports.offer(parsed.clientId, { topic: t, payload, retain });
         return;
       }
       // A state held back is applied before the online report that follows it.
       if (parsed?.kind === 'online') this.stateReports.flush(parsed.clientId);
-      this.take(t, payload);
+      this.take(t, payload, retain);
     });
     client.on('error', (err) => this.opts.log.warn('mqtt link error', { error: err.message }));
     await new Promise<void>((resolve, reject) => {
@@ -149,6 +167,8 @@ export class DeviceLink implements DeviceLinkApi, Part {
         qos: 1,
       },
     );
+    // Commands of every instance, so that a state change can be told from one a command caused.
+    await client.subscribeAsync(COMMAND_SUBSCRIPTION, { qos: 0 });
     // Our own devices find their settings retained; a Tasmota device gets them each time it comes online.
     const devices = await this.opts.db
       .selectFrom('devices')
@@ -234,38 +254,90 @@ export class DeviceLink implements DeviceLinkApi, Part {
     return true;
   }
 
-  private async onMessage(t: string, payload: Buffer) {
+  private async onMessage(t: string, payload: Buffer, retain: boolean) {
     if (this.instanceEvent(t, payload)) return;
     const parsed = parseTopic(t);
     if (!parsed) return;
-    const { db } = this.opts;
     if (parsed.kind === 'state') {
       const state = decodeState(payload);
-      if (!state) return;
-      const row = await db
-        .updateTable('devices')
-        .set({
-          state: JSON.stringify({ outputs: state.outputs, inputs: state.inputs, revStop: state.revStop }),
-        })
-        .where('client_id', '=', parsed.clientId)
-        .where('protocol', '=', 'native')
-        .returning('id')
-        .executeTakeFirst();
-      if (row) await this.opts.onDeviceChanged(row.id);
+      if (state) await this.applyState(parsed.clientId, state);
     } else if (parsed.kind === 'online') {
       const report = decodeOnline(payload);
       if (!report) return;
       const { flag, session } = report;
       if (flag === ONLINE) this.sessions.set(parsed.clientId, session);
       else if (this.sessions.has(parsed.clientId) && this.sessions.get(parsed.clientId) !== session) return;
-      const row = await db
+      await this.applyOnline(parsed.clientId, flag === ONLINE, !retain);
+    }
+  }
+
+  /**
+   * Stores a reported state with a compare-and-set on the state it replaces, so that of several instances
+   * that take one report only the one whose write changed the state tells of the change.
+   */
+  private async applyState(clientId: string, state: StatePayload): Promise<void> {
+    const { db, clock } = this.opts;
+    const row = await db
+      .selectFrom('devices')
+      .select(['id', 'state'])
+      .where('client_id', '=', clientId)
+      .where('protocol', '=', 'native')
+      .executeTakeFirst();
+    if (!row) return;
+    const text = JSON.stringify({ outputs: state.outputs, inputs: state.inputs, revStop: state.revStop });
+    if (row.state !== text) {
+      const written = await db
         .updateTable('devices')
-        .set({ online: flag === ONLINE ? 1 : 0 })
-        .where('client_id', '=', parsed.clientId)
+        .set({ state: text })
+        .where('id', '=', row.id)
+        .where((eb) => (row.state === null ? eb('state', 'is', null) : eb('state', '=', row.state)))
+        .executeTakeFirst();
+      if (Number(written.numUpdatedRows) === 1 && this.opts.onStateChange) {
+        const at = clock.now();
+        const commanded = this.lastCommand.get(clientId);
+        const before = row.state ? (decodeState(row.state) ?? null) : null;
+        await this.opts
+          .onStateChange({
+            deviceId: row.id,
+            before,
+            after: state,
+            at,
+            sinceCommandMs: commanded === undefined ? null : at - commanded,
+          })
+          .catch((err) => this.opts.log.error('state change not handled', errorFields(err)));
+      }
+    }
+    await this.opts.onDeviceChanged(row.id);
+  }
+
+  /** Stores the online flag; the instance whose write changed it tells of the change inside its transaction. */
+  private async applyOnline(clientId: string, online: boolean, live: boolean): Promise<void> {
+    const { db, clock } = this.opts;
+    const flag = online ? 1 : 0;
+    let after: (() => Promise<void>) | undefined;
+    const id = await db.transaction().execute(async (trx) => {
+      const changed = await trx
+        .updateTable('devices')
+        .set({ online: flag })
+        .where('client_id', '=', clientId)
         .where('protocol', '=', 'native')
+        .where('online', '=', 1 - flag)
         .returning('id')
         .executeTakeFirst();
-      if (row) await this.opts.onDeviceChanged(row.id);
-    }
+      if (changed) {
+        after = await this.opts.onPowerChange?.(trx, { deviceId: changed.id, online, live, at: clock.now() });
+        return changed.id;
+      }
+      const row = await trx
+        .selectFrom('devices')
+        .select('id')
+        .where('client_id', '=', clientId)
+        .where('protocol', '=', 'native')
+        .executeTakeFirst();
+      return row?.id;
+    });
+    if (after)
+      await after().catch((err) => this.opts.log.error('power change not handled', errorFields(err)));
+    if (id !== undefined) await this.opts.onDeviceChanged(id);
   }
 }

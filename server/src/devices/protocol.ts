@@ -29,6 +29,8 @@ export function topic(clientId: string, kind: DeviceTopic): string {
 
 /** Topic filters the server subscribes to. */
 export const SERVER_SUBSCRIPTIONS = [`${TOPIC_ROOT}/+/state`, `${TOPIC_ROOT}/+/online`];
+/** The commands every instance sends, which each instance watches too. */
+export const COMMAND_SUBSCRIPTION = `${TOPIC_ROOT}/+/cmd`;
 
 /** Splits a device topic; undefined for any other topic. */
 export function parseTopic(t: string): { clientId: string; kind: DeviceTopic } | undefined {

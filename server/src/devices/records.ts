@@ -59,7 +59,7 @@ export function parseJsonObject(text: string | null): Record<string, unknown> {
   }
 }
 
-function parseJsonList(text: string | null): unknown[] {
+export function parseJsonList(text: string | null): unknown[] {
   if (!text) return [];
   try {
     const v = JSON.parse(text);

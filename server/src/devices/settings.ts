@@ -35,7 +35,10 @@ const pick = (record: Record<string, unknown>, members: Iterable<string>) =>
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
-type Ctx = Pick<ServerContext, 'db' | 'dialect' | 'devices' | 'hub' | 'log' | 'sharedSettingsChangeHooks'>;
+type Ctx = Pick<
+  ServerContext,
+  'db' | 'dialect' | 'devices' | 'hub' | 'log' | 'sharedSettingsChangeHooks' | 'history' | 'clock'
+>;
 
 /** An output's name in a refusal: the two switches of a two-switch device, a key-list output by its key name. */
 function outputLabel(holding: Holding, position: number): string {
@@ -137,7 +140,8 @@ export async function saveButtonPatterns(ctx: Ctx, userId: number, entries: unkn
 
 /**
  * After a save is committed: the device gets its new settings, every holder's connections the changed
- * record, and a shared holder's change goes to the owner's notice hooks (when that share asks for it).
+ * record, the device's history the change, and a shared holder's change goes to the owner's notice hooks
+ * (when that share asks for it).
  */
 async function settingsChanged(
   ctx: Ctx,
@@ -147,6 +151,14 @@ async function settingsChanged(
 ): Promise<void> {
   await ctx.devices.pushConfig(holding.deviceId);
   await ctx.hub.notifyDeviceHolders(holding.deviceId);
+  if (changes.length > 0) {
+    ctx.history.record({
+      deviceId: holding.deviceId,
+      at: ctx.clock.now(),
+      actorUserId: holding.userId,
+      detail: { kind: 'config', members: changes.map((c) => c.member) },
+    });
+  }
   await tellOwnerOfSharedChange(ctx, holding, kind, changes);
 }
 

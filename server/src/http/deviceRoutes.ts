@@ -63,6 +63,14 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     async (request): Promise<DeviceChangeReply> => {
       const holding = await requireHolding(db, request.user.id, request.query.userDeviceId, { code: 404 });
       await releaseHolding(ctx, holding);
+      if (!holding.isOwner) {
+        ctx.history.record({
+          deviceId: holding.deviceId,
+          at: ctx.clock.now(),
+          actorUserId: holding.userId,
+          detail: { kind: 'share', change: 'left', userId: holding.userId },
+        });
+      }
       return { success: true, code: 200, title: DEVICE_TEXT.deleted };
     },
   );

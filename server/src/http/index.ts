@@ -14,6 +14,8 @@ import { appRoutes } from './appRoutes';
 import { trustProxy } from './clientAddress';
 import { contDownRoutes } from './contDownRoutes';
 import { deviceRoutes } from './deviceRoutes';
+import { historyRoutes } from './historyRoutes';
+import { noticeRoutes } from './noticeRoutes';
 import { pageLinkRoutes, pageRoutes } from './pageRoutes';
 import { anyRouteRefusal, refusalBody, TEXT } from './replies';
 import { settingsRoutes } from './settingsRoutes';
@@ -40,6 +42,8 @@ export const signedInPlugins: RoutePlugin[] = [
   timerRoutes,
   contDownRoutes,
   sharingRoutes,
+  noticeRoutes,
+  historyRoutes,
 ];
 
 export interface HttpOptions {

@@ -69,6 +69,14 @@ export async function sharingRoutes(app: FastifyInstance, ctx: ServerContext): P
       // The rights come from the share token (or are the owner's); those the request names are not read.
       const source = await checks.check(request.user.id, request.ip, q);
       await addDevice(db, request.user.id, source, q, clock.now());
+      if (source.share) {
+        ctx.history.record({
+          deviceId: source.device.id,
+          at: clock.now(),
+          actorUserId: source.share.ownerId,
+          detail: { kind: 'share', change: 'given', userId: request.user.id },
+        });
+      }
       return { success: true, code: 200, title: SHARING_TEXT.added };
     },
   );
@@ -131,6 +139,12 @@ export async function sharingRoutes(app: FastifyInstance, ctx: ServerContext): P
       // Codes already handed out go too, so a picture of one cannot bring the user back.
       await revokeShareTokens(db, holding.deviceId);
       await releaseHolding(ctx, share);
+      ctx.history.record({
+        deviceId: holding.deviceId,
+        at: clock.now(),
+        actorUserId: request.user.id,
+        detail: { kind: 'share', change: 'withdrawn', userId: share.userId },
+      });
       return answer(holding, SHARES_TEXT.withdrawn);
     },
   );

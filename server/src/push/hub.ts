@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 import {
   type DeviceDataFrame,
+  KEY_TYPE_REV_STOP,
   MESSAGE_TYPE,
   PROBE,
   PROBE_ANSWER,
@@ -13,7 +14,9 @@ import type { PushLimits } from '../config';
 import type { Clock, DeviceLinkApi, PushHubApi, SessionUser } from '../context';
 import type { Db } from '../db/index';
 import { findHolding, holdingsOfDevice } from '../devices/holdings';
+import { keyStateOn } from '../devices/link';
 import { deviceRecord } from '../devices/records';
+import type { HistoryApi } from '../history/entries';
 import { clientAddress, type TrustProxy } from '../http/clientAddress';
 import type { TlsPair } from '../http/tls';
 import type { Part } from '../lifecycle';
@@ -36,6 +39,8 @@ export interface PushHubOptions {
   /** of these sessions, the ones still valid (ended ones unbind their connections) */
   liveSessions(tokenHashes: string[]): Promise<Set<string>>;
   devices: () => DeviceLinkApi;
+  /** where a switch command that reached its device is recorded */
+  history?: HistoryApi;
   /** passes user frames and ended sessions on to the other server instances */
   relay?: () => {
     relayUserFrame(userId: number, frame: string): void;
@@ -208,11 +213,23 @@ export class PushHub implements PushHubApi, Part {
     if (f.keyType !== undefined && typeof f.keyType !== 'number') return;
     const holding = await findHolding(this.opts.db, user.id, f.userDeviceId);
     if (!holding) return;
-    await this.opts.devices().switchOutput(holding.deviceId, {
-      keyIndex,
-      keyType: f.keyType as number | undefined,
-      keyState: f.keyState,
-    });
+    const keyType = f.keyType as number | undefined;
+    const sent = await this.opts
+      .devices()
+      .switchOutput(holding.deviceId, { keyIndex, keyType, keyState: f.keyState });
+    if (sent) {
+      const output = { key: keyIndex, on: keyStateOn(f.keyState) === true };
+      this.opts.history?.record({
+        deviceId: holding.deviceId,
+        at: this.opts.clock.now(),
+        actorUserId: user.id,
+        detail: {
+          kind: 'switch',
+          source: 'app',
+          outputs: [keyType === KEY_TYPE_REV_STOP ? { ...output, revStop: true } : output],
+        },
+      });
+    }
   }
 
   /** The connection's user while the session lasts; an expired session unbinds it. */

@@ -42,9 +42,10 @@ export class Scheduler implements SchedulerApi, Part {
       zone: ctx.config.timeZone,
       pollMs: ctx.config.schedulerPollMs,
       switchOutput: async (deviceId, command) => {
-        if (!(await ctx.devices.switchOutput(deviceId, command))) {
+        const delivered = await ctx.devices.switchOutput(deviceId, command);
+        if (!delivered)
           ctx.log.warn('scheduled switch not delivered', { deviceId, keyIndex: command.keyIndex });
-        }
+        return delivered;
       },
       timersChanged: (userId) => ctx.hub.notifyUser(userId, TIMERS_CHANGED_FRAME),
       onRun: (run) => {

@@ -18,6 +18,7 @@ export interface RunnerDeps {
   db: Db;
   clock: { now(): number };
   zone: string;
+  /** sends one command; false when it did not reach the device */
   switchOutput(deviceId: number, command: SwitchCommand): unknown;
   /** tells a user's apps that the timer list changed */
   timersChanged(userId: number): void;
@@ -149,20 +150,31 @@ export class JobRunner {
   /** Sends the job's commands, its codes read for the type of its device. */
   private async switch(
     kind: JobRun['kind'],
-    job: { id: number; device_id: number; job_params: string; deviceType: number | null },
+    job: { id: number; device_id: number; user_id: number; job_params: string; deviceType: number | null },
     dueAt: number,
   ): Promise<JobRun> {
     const { id } = job;
     const deviceId = Number(job.device_id);
     const type = Number(job.deviceType);
+    const switched: JobRun['switched'] = [];
     for (const command of commandsFor(codesOfJobParams(job.job_params, type), type)) {
+      let delivered = false;
       try {
-        await this.deps.switchOutput(deviceId, command);
+        delivered = (await this.deps.switchOutput(deviceId, command)) !== false;
       } catch (error) {
         this.deps.onError?.(error);
       }
+      switched.push({ command, delivered });
     }
-    const run = { kind, id, deviceId, dueAt, ranAt: this.deps.clock.now() };
+    const run: JobRun = {
+      kind,
+      id,
+      deviceId,
+      userId: Number(job.user_id),
+      dueAt,
+      ranAt: this.deps.clock.now(),
+      switched,
+    };
     this.deps.onRun?.(run);
     return run;
   }
