@@ -9,7 +9,7 @@ import { silentLogger } from '../src/log';
 import { type RunningSystem, startSystem } from '../src/system';
 import { NOTICE_TEST_ENV } from './notices.testkit';
 import { type PushService, type Subscriber, startPushService } from './pushService.testkit';
-import { holdingsByName, loopbackConfig, patchConfig, sleep, type TestSystem } from './system.testkit';
+import { holdingsByName, loopbackConfig, patchConfig, sleep } from './system.testkit';
 
 describe('restarts', () => {
   let service: PushService;
@@ -19,8 +19,6 @@ describe('restarts', () => {
   const start = async () => {
     system = await startSystem(config, { log: silentLogger, pushServiceCa: service.cert });
   };
-  /** The parts of a TestSystem the shared helpers read. */
-  const view = () => ({ system }) as unknown as TestSystem;
   const login = async () => {
     const res = await fetch(`http://127.0.0.1:${system.ports.http}/login`, {
       method: 'POST',
@@ -40,9 +38,9 @@ describe('restarts', () => {
       body: JSON.stringify({ subscription: phone.subscription }),
     });
     expect(((await res.json()) as { success: boolean }).success).toBe(true);
-    const ids = await holdingsByName(view());
+    const ids = await holdingsByName(system);
     for (const d of Object.values(ids)) {
-      await patchConfig(view(), d.deviceId, { offLineWechatInfrom: true, onLineWechatInfrom: true });
+      await patchConfig(system, d.deviceId, { offLineWechatInfrom: true, onLineWechatInfrom: true });
     }
   });
   afterAll(async () => {
@@ -54,7 +52,7 @@ describe('restarts', () => {
   const powerNotices = () => service.messages.filter((m) => ['offline', 'online'].includes(m.payload.kind));
 
   it('a last will replayed to the link when it comes back is not counted', async () => {
-    const ids = await holdingsByName(view());
+    const ids = await holdingsByName(system);
     const d = ids.客厅灯控;
     await system.link.stop();
     await system.simulator!.goOffline(d.clientId);
@@ -81,9 +79,9 @@ describe('restarts', () => {
   });
 
   it('a restart of the server and its broker announces no device, and keeps notices not yet delivered', async () => {
-    const before = (await holdingsByName(view())).车间检测开关;
+    const before = (await holdingsByName(system)).车间检测开关;
     phone.status = 503;
-    await patchConfig(view(), before.deviceId, { oneScanWechatInfrom: true });
+    await patchConfig(system, before.deviceId, { oneScanWechatInfrom: true });
     await system.simulator!.setPort(before.clientId, 1, !system.simulator!.status(before.clientId).inputs[0]);
     const db = system.ctx.db;
     for (let i = 0; i < 100; i++) {
