@@ -93,6 +93,8 @@ describe('restarts', () => {
       if (row && row.attempts > 0) break;
       await sleep(20);
     }
+    // A device lost just before the stop, still in its debounce: it is back once the new system runs.
+    await system.simulator!.goOffline((await holdingsByName(system)).四路照明.clientId);
     await system.close();
     phone.status = 201;
     await start();

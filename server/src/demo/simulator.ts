@@ -215,10 +215,13 @@ class SimDevice implements SimulatedDevice {
     if (before.mode !== next.mode || before.portDetection !== next.portDetection) void this.report(0);
   }
 
+  /** Ends the simulation: the connection closes with a goodbye, so no last will says the device lost power. */
   async close() {
     for (const t of this.pulses.values()) clearTimeout(t);
     this.pulses.clear();
-    await this.disconnect();
+    const client = this.client;
+    this.client = undefined;
+    if (client) await client.endAsync();
   }
 
   private command(seq: number, key: number, on: boolean) {

@@ -69,6 +69,8 @@ export class NoticeEngine implements Part {
   private delivery?: NoticeDelivery;
   private loop?: DeliveryLoop;
   private stopRuns?: () => void;
+  /** no loss is counted before this instant: after a start the devices get the debounce to come back */
+  private countFrom = 0;
   private readonly sharedChange = (change: SharedSettingsChange) => this.onSharedChange(change);
 
   constructor(private readonly opts: NoticeEngineOptions) {}
@@ -99,6 +101,7 @@ export class NoticeEngine implements Part {
       deviceUrl: this.opts.deviceUrl,
       onHanded: this.opts.onHanded,
     });
+    this.countFrom = this.opts.clock.now() + s.powerLossDebounceMs;
     this.loop = new DeliveryLoop(() => this.pass(), s.pollMs, log);
     this.opts.sharedSettingsChangeHooks.push(this.sharedChange);
     this.stopRuns = this.opts.scheduler.onRun((run) => {
@@ -187,9 +190,13 @@ export class NoticeEngine implements Part {
     };
   }
 
-  /** Counts every loss whose debounce is over: its history entry, and the notice to the holders. */
+  /**
+   * Counts every loss whose debounce is over: its history entry, and the notice to the holders. A loss seen
+   * before a restart is counted only if the device has not come back within the debounce after the start.
+   */
   private async countPowerLosses(): Promise<void> {
     const { db, clock, config } = this.opts;
+    if (clock.now() < this.countFrom) return;
     const due = await db
       .selectFrom('power_losses')
       .select(['device_id', 'lost_at'])
