@@ -7,14 +7,19 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from '../src/log';
 import { type RunningSystem, startSystem } from '../src/system';
-import { NOTICE_TEST_ENV } from './notices.testkit';
+import { eventually, NOTICE_TEST_ENV } from './notices.testkit';
 import { type PushService, type Subscriber, startPushService } from './pushService.testkit';
 import { holdingsByName, loopbackConfig, patchConfig, sleep } from './system.testkit';
 
 describe('restarts', () => {
   let service: PushService;
   let phone: Subscriber;
-  const { dataDir, config } = loopbackConfig('notice-restart-', NOTICE_TEST_ENV);
+  // A debounce longer than a stop and a start take, so that a loss just before the stop is still in it.
+  const DEBOUNCE_MS = 2500;
+  const { dataDir, config } = loopbackConfig('notice-restart-', {
+    ...NOTICE_TEST_ENV,
+    NOTICE_POWER_LOSS_DEBOUNCE_MS: String(DEBOUNCE_MS),
+  });
   let system: RunningSystem;
   const start = async () => {
     system = await startSystem(config, { log: silentLogger, pushServiceCa: service.cert });
@@ -56,6 +61,8 @@ describe('restarts', () => {
     const d = ids.客厅灯控;
     await system.link.stop();
     await system.simulator!.goOffline(d.clientId);
+    // The broker publishes the will once it has seen the connection drop; the link comes back after that.
+    await sleep(500);
     await system.link.start();
     const db = system.ctx.db;
     for (let i = 0; i < 100; i++) {
@@ -72,7 +79,7 @@ describe('restarts', () => {
         .online,
     ).toBe(0);
     // ... but is no power loss: nothing after the debounce, nor when the device comes back.
-    await sleep(900);
+    await sleep(DEBOUNCE_MS + 500);
     await system.simulator!.goOnline(d.clientId);
     await sleep(500);
     expect(powerNotices()).toEqual([]);
@@ -102,7 +109,11 @@ describe('restarts', () => {
     const kept = await service.next((m) => m.payload.kind === 'input1');
     expect(kept.payload.deviceId).toBe(before.holdingId);
     // Every simulated device came back when the new system started: none of it is news.
-    await sleep(1000);
+    // The device lost just before the stop is back, its loss gone before it could count.
+    await eventually(
+      async () => (await system.ctx.db.selectFrom('power_losses').select('device_id').execute()).length === 0,
+    );
+    await sleep(500);
     expect(powerNotices()).toEqual([]);
     expect(system.simulator!.list().filter((s) => s.online).length).toBeGreaterThan(3);
   });
