@@ -164,8 +164,10 @@ export interface Config {
   passwordHashCost: number;
   /** password hashes computed at once (sign-ins, registrations, password changes) */
   passwordHashConcurrency: number;
-  /** hashes that may wait for their turn; one more is refused at once as busy */
+  /** hashes that may wait for their turn in each line; one more is refused at once as busy */
   passwordHashQueue: number;
+  /** an account with more failed sign-ins than this in its window waits behind the others for its hashes */
+  signInSuspectAfter: number;
   rateLimits: RateLimits;
   push: PushLimits;
   mqtt: MqttLimits;
@@ -452,6 +454,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     passwordHashCost: 16384,
     passwordHashConcurrency: int(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1),
     passwordHashQueue: int(env, 'PASSWORD_HASH_QUEUE', 32, 0),
+    signInSuspectAfter: int(env, 'SIGNIN_SUSPECT_AFTER', 3, 0),
   };
 }
 

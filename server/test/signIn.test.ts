@@ -215,6 +215,55 @@ describe('password hashes at once', () => {
   });
 });
 
+describe('a flood of guesses at one account', () => {
+  let t: RouteSystem;
+  beforeAll(async () => {
+    t = await startRouteSystem(testEngines()[0], {
+      rateLimits: {
+        ...defaultRateLimits,
+        signInPerAddress: { max: 10_000, windowMs: 60_000 },
+        registerPerAddress: { max: 10_000, windowMs: 60_000 },
+        signInFailuresPerAccount: { max: 10_000, windowMs: 60_000 },
+      },
+      env: {
+        DEMO: '0',
+        TRUSTED_PROXIES: '127.0.0.1',
+        PASSWORD_HASH_CONCURRENCY: '1',
+        PASSWORD_HASH_QUEUE: '200',
+        SIGNIN_SUSPECT_AFTER: '3',
+      },
+    });
+  });
+  afterAll(() => t?.stop());
+
+  it('waits behind the sign-ins of other accounts, which are hashed first', async () => {
+    for (const userName of ['victim01', 'bystander1']) {
+      await t.get('/register', { userName, nickName: 'v', password: 'right-pw' });
+    }
+    const done: string[] = [];
+    const login = (who: string, from: string, userName: string, userPassword: string) =>
+      t
+        .request({
+          method: 'POST',
+          path: '/login',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+          body: JSON.stringify({ userName, userPassword }),
+        })
+        .then((r) => {
+          done.push(who);
+          return JSON.parse(r.text);
+        });
+    const flood = Array.from({ length: 60 }, (_, i) =>
+      login('guess', `10.0.0.${i + 1}`, 'victim01', 'wrong'),
+    );
+    const real = await login('real', '203.0.113.5', 'bystander1', 'right-pw');
+    await Promise.all(flood);
+    expect(real.loginCode).toBe(200);
+    // Ahead of it at most the running hash and the guesses made before the account counted as guessed at.
+    expect(done.indexOf('real')).toBeLessThanOrEqual(5);
+  });
+});
+
 describe('the push connections of ended sessions', () => {
   it('a password change unbinds the push connections of the other sessions at once', async () => {
     const t = await startTestSystem({ env: { DEMO: '0' } });

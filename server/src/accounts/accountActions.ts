@@ -1,7 +1,7 @@
 import { PHONE_PATTERN } from '../../../protocol/account';
 import type { ServerContext, SessionUser } from '../context';
 import { Refusal } from '../context';
-import { HashGate } from './hashGate';
+import { HashGate, type HashLine } from './hashGate';
 import { AccountLimits, type SignInAttempt } from './limits';
 import { ACCOUNT_TEXT, checkAccountName, checkNickname, checkPassword, normalPhone } from './rules';
 import { hashPassword, smsCode, verifyPassword } from './secrets';
@@ -34,14 +34,14 @@ export class AccountActions {
   private readonly dummyHash: Promise<string>;
 
   constructor(private readonly ctx: Pick<ServerContext, 'db' | 'clock' | 'config' | 'sms' | 'hub'>) {
-    this.limits = new AccountLimits(ctx.config.rateLimits, ctx.clock);
+    this.limits = new AccountLimits(ctx.config.rateLimits, ctx.clock, ctx.config.signInSuspectAfter);
     this.gate = new HashGate(ctx.config.passwordHashConcurrency, ctx.config.passwordHashQueue);
     this.dummyHash = hashPassword('not a password', ctx.config.passwordHashCost);
   }
 
-  /** Hashes at the gate; refused as busy when the line is full. */
-  private async atGate<T>(hash: () => Promise<T>): Promise<T> {
-    const done = await this.gate.run(hash);
+  /** Hashes at the gate; refused as busy when its line is full. */
+  private async atGate<T>(hash: () => Promise<T>, line: HashLine = 'normal'): Promise<T> {
+    const done = await this.gate.run(hash, line);
     if (done === undefined) throw new Refusal(ACCOUNT_TEXT.busy);
     return done;
   }
@@ -50,8 +50,8 @@ export class AccountActions {
     return this.atGate(() => hashPassword(password, this.ctx.config.passwordHashCost));
   }
 
-  private verify(password: string, stored: string): Promise<boolean> {
-    return this.atGate(() => verifyPassword(password, stored));
+  private verify(password: string, stored: string, line: HashLine = 'normal'): Promise<boolean> {
+    return this.atGate(() => verifyPassword(password, stored), line);
   }
 
   /**
@@ -86,7 +86,8 @@ export class AccountActions {
       attempt,
       async () => {
         user = await findUserByName(this.ctx.db, userName);
-        const ok = await this.verify(password, user?.password_hash ?? (await this.dummyHash));
+        const stored = user?.password_hash ?? (await this.dummyHash);
+        const ok = await this.verify(password, stored, attempt.suspect ? 'suspect' : 'normal');
         return ok && !!user?.password_hash;
       },
       ACCOUNT_TEXT.loginFailed,

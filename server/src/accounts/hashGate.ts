@@ -1,22 +1,27 @@
+/** Which line a hash waits in: `suspect` for sign-ins of an account that is being guessed at. */
+export type HashLine = 'normal' | 'suspect';
+
 /**
- * Runs at most `concurrent` password hashes at once, with at most `waiting` more in line, first come first
- * served; one more is refused at once (resolves undefined) instead of making everyone wait longer. So a
- * flood of sign-ins keeps the thread pool's other users (files, DNS) and the real sign-ins moving.
+ * Runs at most `concurrent` password hashes at once. The others wait their turn in one of two lines, each
+ * holding at most `waiting`: the normal line is always served first, so sign-ins of accounts nobody is
+ * guessing at (and registrations, password changes) pass a flood of guesses that waits in the suspect
+ * line. A hash that finds its line full is refused at once (resolves undefined) instead of making everyone
+ * wait longer, and the thread pool's other users (files, DNS) keep moving.
  */
 export class HashGate {
   private running = 0;
-  private readonly line: (() => void)[] = [];
+  private readonly lines: Record<HashLine, (() => void)[]> = { normal: [], suspect: [] };
 
   constructor(
     private readonly concurrent: number,
     private readonly waiting: number,
   ) {}
 
-  /** Runs `hash` in its turn; undefined when the line is full and it was not run. */
-  async run<T>(hash: () => Promise<T>): Promise<T | undefined> {
+  /** Runs `hash` in its turn; undefined when its line was full and it was not run. */
+  async run<T>(hash: () => Promise<T>, line: HashLine = 'normal'): Promise<T | undefined> {
     if (this.running >= this.concurrent) {
-      if (this.line.length >= this.waiting) return undefined;
-      await new Promise<void>((turn) => this.line.push(turn));
+      if (this.lines[line].length >= this.waiting) return undefined;
+      await new Promise<void>((turn) => this.lines[line].push(turn));
     } else {
       this.running++;
     }
@@ -24,14 +29,9 @@ export class HashGate {
       return await hash();
     } finally {
       // The turn passes straight to the next in line, so `running` stays as it is.
-      const next = this.line.shift();
+      const next = this.lines.normal.shift() ?? this.lines.suspect.shift();
       if (next) next();
       else this.running--;
     }
-  }
-
-  /** Hashes running and waiting; for tests and the bench. */
-  load(): { running: number; waiting: number } {
-    return { running: this.running, waiting: this.line.length };
   }
 }

@@ -12,6 +12,8 @@ export const SIGN_IN_WAIT_TEXT = {
 
 /** A sign-in attempt counted before its check: what becomes of it once the check is done. */
 export interface SignInAttempt {
+  /** the account has more failures (and attempts under way) than `suspectAfter`: it may be being guessed at */
+  suspect: boolean;
   /** the check passed: the attempt is given back and the account's failures from this address forgotten */
   succeeded(): void;
   /** the check was never made (the server was busy): the attempt is given back */
@@ -27,8 +29,11 @@ export class AccountLimits {
   private readonly smsPerAddress: RateLimiter;
   private readonly registerPerAddress: RateLimiter;
   private readonly passwordChanges: RateLimiter;
-
-  constructor(limits: RateLimits, clock: Clock) {
+  constructor(
+    limits: RateLimits,
+    clock: Clock,
+    private readonly suspectAfter = Number.POSITIVE_INFINITY,
+  ) {
     this.signInPerAddress = new RateLimiter(limits.signInPerAddress, clock);
     this.signInFailuresHere = new RateLimiter(limits.signInFailuresPerAccountAddress, clock);
     this.signInFailures = new RateLimiter(limits.signInFailuresPerAccount, clock);
@@ -57,6 +62,7 @@ export class AccountLimits {
       throw wait(this.signInFailures, key);
     }
     return {
+      suspect: this.signInFailures.count(key) > this.suspectAfter,
       succeeded: () => {
         this.signInFailures.release(key);
         this.signInFailuresHere.reset(here);

@@ -34,6 +34,11 @@ export class RateLimiter {
     return this.window(key).count >= this.limit.max;
   }
 
+  /** The hits counted in the key's current window. */
+  count(key: string): number {
+    return this.window(key).count;
+  }
+
   /** Gives back one hit counted by `take` (an attempt reserved before its outcome was known, that went well). */
   release(key: string): void {
     const w = this.windows.get(key);
