@@ -4,6 +4,7 @@ import type { DeviceConfig, DeviceRecord } from '../devices/deviceRecord';
 import { BackHandler } from '../platform/backHandler';
 import { isEditing } from '../platform/editingHolds';
 import { renderWithStore, twoSwitchDevice } from '../schedule/screens.testkit';
+import { pressScrim } from '../widgets/widgets.testkit';
 import { READ_ONLY_TEXT } from './SettingsPage';
 import { settingsBackend } from './screens.testkit';
 import { TwoSwitchConfigScreen } from './TwoSwitchConfigScreen';
@@ -212,8 +213,7 @@ describe('the message dialog', () => {
     openRow('检测到断开通知内容');
     expect(input().value).toBe('');
     fireEvent.change(input(), { target: { value: 'xyz' } });
-    fireEvent.pointerDown(screen.getByTestId('overlay-scrim'));
-    fireEvent.click(screen.getByTestId('overlay-scrim'));
+    pressScrim();
     expect(screen.queryByRole('dialog')).toBeNull();
     openRow('检测到断开通知内容');
     confirm();

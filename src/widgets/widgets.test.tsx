@@ -7,6 +7,7 @@ import { IconButton } from './IconButton';
 import { ListRow } from './ListRow';
 import { PopupView } from './PopupView';
 import { ToggleSwitch } from './ToggleSwitch';
+import { pressScrim } from './widgets.testkit';
 
 function Owner() {
   const [on, setOn] = useState(false);
@@ -72,13 +73,6 @@ describe('ConfirmDialog', () => {
     expect(onchange.mock.calls).toEqual([[false], [false]]);
   });
 });
-
-/** A press on the dimmed area: the finger or the mouse goes down there, then the click. */
-function pressScrim() {
-  const scrim = screen.getByTestId('overlay-scrim');
-  fireEvent.pointerDown(scrim);
-  fireEvent.click(scrim);
-}
 
 describe('PopupView', () => {
   it('stays open for the click that follows a press which began before it opened (a long press lifting)', () => {
