@@ -53,6 +53,27 @@ export async function touchHold(page: Page, l: Locator, ms = 800): Promise<void>
   }
 }
 
+/** A finger drawn across the screen from one point to another in `steps` moves, then lifted. */
+export async function touchSwipe(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 12,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    for (let i = 1; i <= steps; i++) {
+      const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
 export function screensOf(page: Page, system: System) {
   let devices: Map<string, { clientId: string; holdingId: number | null }> | undefined;
   const tab = (name: string) => page.getByRole('tab', { name, exact: true });
@@ -73,6 +94,8 @@ export function screensOf(page: Page, system: System) {
     },
     async back(): Promise<void> {
       await visible(page.getByRole('button', { name: '返回' })).click();
+      // Let the stack's pop transition finish.
+      await page.waitForTimeout(400);
     },
     /** Back to the home list, whatever screen an earlier test left open. */
     async home(): Promise<void> {
@@ -102,6 +125,34 @@ export function screensOf(page: Page, system: System) {
   };
 }
 
+/** The demo account's own session on the HTTP API, beside the app's: for changing data under a test. */
+export async function apiSession(system: System) {
+  const login = await (
+    await fetch(`${system.baseUrl}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token: '' },
+      body: JSON.stringify({ userName: system.userName, userPassword: system.password }),
+    })
+  ).json();
+  if (login.loginCode !== 200) throw new Error(`demo sign-in failed: ${JSON.stringify(login)}`);
+  const holdings: { name: string; holdingId: number }[] = await (
+    await fetch(`${system.simulatorUrl}/devices`)
+  ).json();
+  return {
+    async get(path: string, params: Record<string, string | number>): Promise<any> {
+      const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
+      const res = await fetch(`${system.baseUrl}${path}?${query}`, { headers: { token: login.token } });
+      return res.json();
+    },
+    /** The id the account holds a demo device by. */
+    idOf(name: string): number {
+      const d = holdings.find((h) => h.name === name);
+      if (!d) throw new Error(`no demo device ${name}`);
+      return d.holdingId;
+    },
+  };
+}
+
 export interface Phone {
   system: System;
   browser: Browser;
@@ -113,10 +164,13 @@ export interface Phone {
  * One demo system and one phone page signed in to it, for a whole test file: started before its first
  * test, stopped after its last. The fields are there from the first test on.
  */
-export function signedInPhone(opts: { env?: Record<string, string> } = {}): Phone {
+export function signedInPhone(
+  opts: { env?: Record<string, string>; before?: (system: System) => Promise<void> } = {},
+): Phone {
   const phone = {} as Phone;
   beforeAll(async () => {
     phone.system = await startSystem(opts);
+    await opts.before?.(phone.system);
     ({ browser: phone.browser, page: phone.page } = await openPage(phone.system));
     phone.ui = screensOf(phone.page, phone.system);
     await signIn(phone.page, phone.system);

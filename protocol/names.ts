@@ -6,6 +6,9 @@
  * empty. Multi-line texts that are no names (the notice texts of a device's configuration) are not names.
  */
 
+/** The longest name the server takes, in characters; the app's name fields stop there. */
+export const NAME_MAX_CHARS = 32;
+
 const CONTROL = /[\p{Cc}\u2028\u2029\u202A-\u202E\u2066-\u2069]/u;
 
 /** White space and format characters (zero-width spaces and joiners, the byte-order mark, soft hyphens). */

@@ -12,6 +12,7 @@ import {
   UserRound,
 } from 'lucide-react';
 import { useState } from 'react';
+import { NAME_MAX_CHARS } from '../../protocol/names';
 import { versionOfRelease } from '../../protocol/release';
 import type { AccountMessageReply, SpecificationReply } from '../../protocol/replies';
 import { readSettings } from '../app/settings';
@@ -186,6 +187,7 @@ export function MineScreen() {
           variant="box"
           name="newName"
           placeholder="请输入昵称"
+          maxLength={NAME_MAX_CHARS}
           value={newName}
           onChangeText={setNewName}
         />

@@ -5,8 +5,8 @@
  *   leftComponent?, centerComponent?, rightComponent?, children
  *   scroll?      the body scrolls vertically (default false)
  *   bodyClassName?, bodyStyle?
- * Helpers for the header pieces: HeaderTitle (a centred title that never gets cut off by the side
- * pieces), HeaderBack (a back arrow with an optional text, pressing it calls onPress) and HeaderAction
+ * Helpers for the header pieces: HeaderTitle (a centred title in one line that ends in an ellipsis
+ * where the side pieces leave too little room), HeaderBack (a back arrow with an optional text, pressing it calls onPress) and HeaderAction
  * (a text button in the tint, e.g. "保存"; `disabled` greys it while its work runs).
  */
 import type { CSSProperties, ReactNode } from 'react';
@@ -25,7 +25,7 @@ export function HeaderPage(props: {
   return (
     <div className={css.page}>
       <div className={css.strip} />
-      <header className={css.header}>
+      <header className={`${css.header} ${props.centerComponent == null ? css.noCenter : ''}`}>
         <div className={css.left}>{props.leftComponent}</div>
         <div className={css.center}>{props.centerComponent}</div>
         <div className={css.right}>{props.rightComponent}</div>
@@ -40,8 +40,13 @@ export function HeaderPage(props: {
   );
 }
 
+/** The screen's title in one line; a name too long for the space left ends in an ellipsis. */
 export function HeaderTitle(props: { children: ReactNode }) {
-  return <h1 className={css.title}>{props.children}</h1>;
+  return (
+    <h1 className={css.title} title={typeof props.children === 'string' ? props.children : undefined}>
+      {props.children}
+    </h1>
+  );
 }
 
 export function HeaderBack(props: { onPress: () => void; text?: string; label?: string }) {

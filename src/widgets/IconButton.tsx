@@ -2,7 +2,7 @@
  * IconButton: the named icon alone, `iconSize` high, in `iconColor`; it darkens slightly while
  * pressed and calls `onPress()` (no argument). Its touch area is at least 44 x 44 whatever the icon
  * size.
- *   iconName (see icons.ts), iconColor?, iconSize?, onPress, label? (accessible name), className?
+ *   iconName (see icons.ts), iconColor?, iconSize?, onPress, label (accessible name), className?
  */
 
 import css from './IconButton.module.css';
@@ -13,7 +13,8 @@ export function IconButton(props: {
   iconColor?: string;
   iconSize?: number;
   onPress: () => void;
-  label?: string;
+  /** What the button does, in the app's words: screen readers say it, since the icon says nothing. */
+  label: string;
   className?: string;
 }) {
   const Icon = iconFor(props.iconName);
@@ -21,7 +22,7 @@ export function IconButton(props: {
     <button
       type="button"
       className={`${css.button} ${props.className ?? ''}`}
-      aria-label={props.label ?? props.iconName}
+      aria-label={props.label}
       onClick={() => props.onPress()}
     >
       <Icon size={props.iconSize ?? 24} color={props.iconColor ?? 'currentColor'} aria-hidden="true" />

@@ -1,6 +1,6 @@
 /**
  * IconLabel: in one row, the named icon (22 high, in `iconColor`) and `title` in font size
- * `titleSize`. Pressing it does nothing. `titleColor` is accepted and not used: the title keeps the
+ * `titleSize`, shortened with an ellipsis where the row has less room. Pressing it does nothing. `titleColor` is accepted and not used: the title keeps the
  * text colour of the place it stands in.
  *   iconName (see icons.ts), iconColor?, title, titleSize, titleColor?
  */
@@ -19,7 +19,9 @@ export function IconLabel(props: {
   return (
     <span className={css.label}>
       <Icon size={22} color={props.iconColor ?? 'currentColor'} aria-hidden="true" />
-      <span style={{ fontSize: props.titleSize }}>{props.title}</span>
+      <span className={css.title} style={{ fontSize: props.titleSize }} title={props.title}>
+        {props.title}
+      </span>
     </span>
   );
 }

@@ -1,5 +1,5 @@
 import { PHONE_PATTERN } from '../../../protocol/account';
-import { cleanName } from '../../../protocol/names';
+import { cleanName, NAME_MAX_CHARS } from '../../../protocol/names';
 import { Refusal } from '../context';
 
 export const ACCOUNT_TEXT = {
@@ -38,7 +38,7 @@ export function checkNickname(nick: string): string | undefined {
   const name = cleanName(nick);
   if (name === null) return ACCOUNT_TEXT.nickInvalid;
   if (name === '') return ACCOUNT_TEXT.nickEmpty;
-  if ([...name].length > 32) return ACCOUNT_TEXT.nickTooLong;
+  if ([...name].length > NAME_MAX_CHARS) return ACCOUNT_TEXT.nickTooLong;
   return undefined;
 }
 export function checkPassword(pw: string): string | undefined {

@@ -1,5 +1,5 @@
 import { findLabel } from '../../../protocol/labels';
-import { cleanName } from '../../../protocol/names';
+import { cleanName, NAME_MAX_CHARS } from '../../../protocol/names';
 import { Refusal } from '../context';
 import type { Db } from '../db/index';
 import type { Dialect } from '../db/migrationHelpers';
@@ -16,14 +16,12 @@ export const NAMING_TEXT = {
   labelTextInvalid: '名称不能含有换行或控制字符',
 };
 
-const MAX_NAME = 32;
-
 /** Names the holding anew (every holder names the device for themselves); refuses an empty, long or broken name. */
 export async function renameHolding(db: Db, holding: Holding, newName: string): Promise<void> {
   const name = cleanName(newName);
   if (name === null) throw new Refusal(NAMING_TEXT.nameInvalid);
   if (name === '') throw new Refusal(NAMING_TEXT.nameEmpty);
-  if ([...name].length > MAX_NAME) throw new Refusal(NAMING_TEXT.nameTooLong);
+  if ([...name].length > NAME_MAX_CHARS) throw new Refusal(NAMING_TEXT.nameTooLong);
   await db.updateTable('holdings').set({ name }).where('id', '=', holding.id).execute();
 }
 
@@ -47,6 +45,6 @@ export async function renameLabel(db: Db, dialect: Dialect, holding: Holding, r:
   requireConfigureRight(holding);
   const name = cleanName(r.newName);
   if (name === null) throw new Refusal(NAMING_TEXT.labelTextInvalid);
-  if ([...name].length > MAX_NAME) throw new Refusal(NAMING_TEXT.labelTooLong);
+  if ([...name].length > NAME_MAX_CHARS) throw new Refusal(NAMING_TEXT.labelTooLong);
   await changeDeviceConfig(db, dialect, holding.deviceId, (config) => ({ ...config, [r.member]: name }));
 }

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { NAME_MAX_CHARS } from '../../../protocol/names';
 import { useUpdateHold } from '../../platform/editingHolds';
 import { PopupView } from '../../widgets/PopupView';
 import styles from '../devices.module.css';
@@ -34,6 +35,7 @@ function NameForm({ onchange, onConfirm }: Omit<Props, 'isVisible'>) {
           className={styles.dialogInput}
           type="text"
           placeholder="请输入新的名称"
+          maxLength={NAME_MAX_CHARS}
           value={newName}
           onChange={(e) => setNewName(e.target.value)}
         />

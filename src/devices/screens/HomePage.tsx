@@ -15,6 +15,9 @@ import { homeTabs, nicknameOf, selectedTabIndex } from '../rules/homeTabs';
 import { HomeScreen } from './HomeScreen';
 import { NetworkNotice } from './NetworkNotice';
 
+/** How long the pages must be still after a scroll before the page shown counts as chosen. */
+const PAGE_SETTLE_MS = 120;
+
 /** The home (tab `Devices`): the account's devices, one top tab per group, then "添加". */
 export function HomePage({ navigation }: { navigation: Navigation & { isFocused(): boolean } }) {
   const dispatch = useAppDispatch();
@@ -34,6 +37,27 @@ export function HomePage({ navigation }: { navigation: Navigation & { isFocused(
   useExitOnDoubleBack(navigation);
   useSharedCode(navigation);
 
+  // The pages lie side by side in a sideways scroller that snaps to whole pages: a press on a tab
+  // slides to its page, and a swipe that comes to rest on a page selects that page's tab.
+  const pages = useRef<HTMLDivElement>(null);
+  const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    const el = pages.current;
+    if (!el || el.clientWidth === 0) return;
+    const left = index * el.clientWidth;
+    if (Math.abs(el.scrollLeft - left) > 1) el.scrollTo?.({ left });
+  }, [index]);
+  useEffect(() => () => clearTimeout(settle.current), []);
+  const pageScrolled = () => {
+    clearTimeout(settle.current);
+    settle.current = setTimeout(() => {
+      const el = pages.current;
+      if (!el || el.clientWidth === 0) return;
+      const shown = tabs[Math.round(el.scrollLeft / el.clientWidth)];
+      if (shown && shown.key !== tabs[index]?.key) setSelectedKey(shown.key);
+    }, PAGE_SETTLE_MS);
+  };
+
   const tabBar = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = tabBar.current?.children[index] as HTMLElement | undefined;
@@ -49,6 +73,7 @@ export function HomePage({ navigation }: { navigation: Navigation & { isFocused(
       rightComponent={
         <IconButton
           iconName="scan-line"
+          label="扫一扫"
           iconColor="#333"
           iconSize={25}
           onPress={() => navigation.navigate('ScanCode', {})}
@@ -71,20 +96,18 @@ export function HomePage({ navigation }: { navigation: Navigation & { isFocused(
             </button>
           ))}
         </div>
-        <div className={styles.pages}>
-          <div className={styles.track} style={{ transform: `translateX(-${index * 100}%)` }}>
-            {tabs.map((t, i) => (
-              <div
-                key={t.key}
-                className={styles.page}
-                role="tabpanel"
-                aria-hidden={i !== index}
-                inert={i !== index}
-              >
-                <HomeScreen devices={t.devices} groupId={t.groupId} navigation={navigation} />
-              </div>
-            ))}
-          </div>
+        <div className={styles.pages} ref={pages} onScroll={pageScrolled}>
+          {tabs.map((t, i) => (
+            <div
+              key={t.key}
+              className={styles.page}
+              role="tabpanel"
+              aria-hidden={i !== index}
+              inert={i !== index}
+            >
+              <HomeScreen devices={t.devices} groupId={t.groupId} navigation={navigation} />
+            </div>
+          ))}
         </div>
       </div>
     </HeaderPage>
