@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Navigation } from '../../app/routeParams';
 import { useExitOnDoubleBack } from '../../app/useExitOnDoubleBack';
 import { connectivity } from '../../net/connectivity';
@@ -41,12 +41,22 @@ export function HomePage({ navigation }: { navigation: Navigation & { isFocused(
   // slides to its page, and a swipe that comes to rest on a page selects that page's tab.
   const pages = useRef<HTMLDivElement>(null);
   const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => {
+  const shownIndex = useRef(index);
+  shownIndex.current = index;
+  const scrollToPage = (i: number, behavior: ScrollBehavior) => {
     const el = pages.current;
     if (!el || el.clientWidth === 0) return;
-    const left = index * el.clientWidth;
-    if (Math.abs(el.scrollLeft - left) > 1) el.scrollTo?.({ left });
-  }, [index]);
+    const left = i * el.clientWidth;
+    if (Math.abs(el.scrollLeft - left) > 1) el.scrollTo?.({ left, behavior });
+  };
+  // When the tabs are built anew (groups fetched), the page of the selected tab is shown at once: the
+  // browser would otherwise keep showing the page it showed, now at another place.
+  useLayoutEffect(() => {
+    const el = pages.current;
+    if (!el || el.clientWidth === 0 || tabs.length === 0) return;
+    const left = shownIndex.current * el.clientWidth;
+    if (Math.abs(el.scrollLeft - left) > 1) el.scrollTo?.({ left, behavior: 'instant' });
+  }, [tabs]);
   useEffect(() => () => clearTimeout(settle.current), []);
   const pageScrolled = () => {
     clearTimeout(settle.current);
@@ -90,7 +100,10 @@ export function HomePage({ navigation }: { navigation: Navigation & { isFocused(
               role="tab"
               aria-selected={i === index}
               className={`${styles.tab} ${i === index ? styles.tabSelected : ''}`}
-              onClick={() => setSelectedKey(t.key)}
+              onClick={() => {
+                setSelectedKey(t.key);
+                scrollToPage(i, 'smooth');
+              }}
             >
               {t.title}
             </button>
