@@ -68,7 +68,7 @@ beforeEach(async () => {
   store = createAppStore({
     services: { httpClient, pushChannel: channel, url: http.url } as unknown as AppServices,
   });
-  stop = store.dispatch(refetchOnReturn({ doc: page, now: () => clock, hiddenMs: 5000, gapMs: 3000 }));
+  stop = store.dispatch(refetchOnReturn({ doc: page, now: () => clock, hiddenMs: 5000 }));
 });
 
 afterEach(async () => {
@@ -88,7 +88,6 @@ async function reconnect() {
 }
 
 it('a reconnection that signs in again fetches the groups once, and the store shows what changed', async () => {
-  clock += 10_000;
   await reconnect();
   await eventually(() => store.getState().DeviceReducer.deviceInfos !== '', 'the fetch');
   expect(fetches()).toBe(1);
@@ -104,25 +103,20 @@ it('a reconnection that signs in again fetches the groups once, and the store sh
   );
 });
 
-it('a reconnection without a session fetches nothing; nor does one right after the home fetched', async () => {
-  await reconnect(); // within the gap after the start
+it('a reconnection without a session fetches nothing', async () => {
   httpClient.token = '';
-  clock += 10_000;
   await reconnect();
   await new Promise((r) => setTimeout(r, 100));
   expect(fetches()).toBe(0);
 });
 
-it('opened with no network, the first reconnection fetches however soon it comes', async () => {
+it('opened with no network, the first reconnection fetches however soon it comes, and so does each after it', async () => {
   stop();
-  stop = store.dispatch(
-    refetchOnReturn({ doc: page, now: () => clock, hiddenMs: 5000, gapMs: 3000, startFetched: false }),
-  );
-  await reconnect(); // at once: no fetch before it reached the server
+  stop = store.dispatch(refetchOnReturn({ doc: page, now: () => clock, hiddenMs: 5000 }));
+  await reconnect(); // at once: the home's own fetch never reached the server
   await eventually(() => fetches() === 1, 'the fetch');
-  await reconnect(); // but the gap after that fetch holds
-  await new Promise((r) => setTimeout(r, 100));
-  expect(fetches()).toBe(1);
+  await reconnect();
+  await eventually(() => fetches() === 2, 'the fetch after the next reconnection');
 });
 
 it.each([
@@ -130,7 +124,6 @@ it.each([
   ['hidden 4 s', 4000, true, 0],
   ['hidden 6 s, connection lost meanwhile', 6000, false, 0],
 ])('back in the foreground after %s: %s fetches', async (_what, away, open, want) => {
-  clock += 10_000;
   page.set('hidden');
   clock += away;
   if (!open) {
@@ -143,7 +136,6 @@ it.each([
 });
 
 it('a phone that slept and lost its connection fetches once: on the sign-in after it is back', async () => {
-  clock += 10_000;
   page.set('hidden');
   for (const c of push.clients) c.terminate();
   await eventually(() => channel.state === 'Waiting', 'the loss');
@@ -151,7 +143,7 @@ it('a phone that slept and lost its connection fetches once: on the sign-in afte
   page.set('visible');
   timers.advance(2000);
   await eventually(() => fetches() === 1, 'the fetch after the sign-in');
-  // The hidden-return and the sign-in come together only once.
+  // A short look away afterwards fetches nothing more.
   page.set('hidden');
   clock += 1000;
   page.set('visible');
@@ -161,7 +153,6 @@ it('a phone that slept and lost its connection fetches once: on the sign-in afte
 
 it('stops watching when told', async () => {
   stop();
-  clock += 10_000;
   await reconnect();
   page.set('hidden');
   clock += 10_000;

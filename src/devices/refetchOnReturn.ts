@@ -5,34 +5,23 @@
  * gone. So the groups are fetched again:
  * - each time the push channel signs in again on a new connection;
  * - when the app comes back to the foreground after being hidden for at least `hiddenMs`, if the push
- *   connection is open (if it is not, its sign-in on reconnection fetches instead).
- * Both may come together (a phone that slept lost its connection too): a fetch within `gapMs` of the
- * last one is left out, so one return gives one fetch and one notice.
+ *   connection is open. If it is not (a phone that slept lost it too), the sign-in of its reconnection
+ *   fetches instead, so that one return gives one fetch and one notice.
  */
 import type { AppThunk } from '../store/AppStore';
 import { named } from '../store/functionAction';
 import { getDeviceGroups } from './deviceGroups';
 
-export interface ReturnTimings {
-  /** How long the app must have been hidden for its return to fetch. */
-  hiddenMs: number;
-  /** A fetch this soon after the last one (or after the start) is left out. */
-  gapMs: number;
-}
-
-export const RETURN_TIMINGS: ReturnTimings = { hiddenMs: 5000, gapMs: 3000 };
+/** How long the app must have been hidden for its return to fetch. */
+export const RETURN_HIDDEN_MS = 5000;
 
 /** The part of the document the foreground check reads: its visibility and the event that says it changed. */
 export type VisibilitySource = Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>;
 
-export interface ReturnOptions extends Partial<ReturnTimings> {
+export interface ReturnOptions {
+  hiddenMs?: number;
   doc?: VisibilitySource;
   now?: () => number;
-  /**
-   * False when the caller's fetch cannot have reached the server (the app opened with no network):
-   * then the first sign-in fetches however soon it comes.
-   */
-  startFetched?: boolean;
 }
 
 /**
@@ -41,15 +30,12 @@ export interface ReturnOptions extends Partial<ReturnTimings> {
  */
 export function refetchOnReturn(opts: ReturnOptions = {}): AppThunk<() => void> {
   return named('refetchOnReturn', {}, (dispatch, _get, { pushChannel }) => {
-    const { hiddenMs, gapMs } = { ...RETURN_TIMINGS, ...opts };
+    const hiddenMs = opts.hiddenMs ?? RETURN_HIDDEN_MS;
     const doc = opts.doc ?? document;
     const now = opts.now ?? Date.now;
-    let lastFetch = opts.startFetched === false ? Number.NEGATIVE_INFINITY : now();
     let hiddenSince: number | null = doc.visibilityState === 'hidden' ? now() : null;
 
     const refetch = () => {
-      if (now() - lastFetch < gapMs) return;
-      lastFetch = now();
       void dispatch(getDeviceGroups());
     };
     const visibilityChanged = () => {

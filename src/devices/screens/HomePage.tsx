@@ -1,7 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Navigation } from '../../app/routeParams';
 import { useExitOnDoubleBack } from '../../app/useExitOnDoubleBack';
-import { connectivity } from '../../net/connectivity';
 import { useSharedCode } from '../../onboarding/useSharedCode';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { selectDeviceGroups, selectUserData } from '../../store/reducers';
@@ -31,7 +30,7 @@ export function HomePage({ navigation }: { navigation: Navigation & { isFocused(
     dispatch(getDeviceGroups());
     // After an outage or a while in the background, what the devices did meanwhile is fetched; opened
     // with no network, the first moment the server is there again.
-    return dispatch(refetchOnReturn({ startFetched: !connectivity.gone() }));
+    return dispatch(refetchOnReturn());
   }, [dispatch]);
 
   useExitOnDoubleBack(navigation);
