@@ -117,3 +117,19 @@ it('a weekly timer made in the editor shows on its card, also after a server res
   await button('定时').click();
   await visible(page.getByRole('button', { name: '定时任务 7:5' })).waitFor({ timeout: 10_000 });
 }, 150_000);
+
+it('a single timer added without touching its time is taken: it starts at the next minute', async () => {
+  // On the timer list of the last test. Clear of the turn of a minute, so the default is not the minute
+  // the request arrives in.
+  while (new Date().getSeconds() >= 55) await page.waitForTimeout(500);
+  await button('添加').click();
+  await heading('添加定时任务').waitFor();
+  const time = await visible(page.getByTestId('editor-time')).textContent();
+  await visible(page.getByText('执行操作', { exact: true })).click();
+  await visible(page.getByRole('radio', { name: '开关2 开启' })).check();
+  await button('确定').click();
+  await button('添加').click();
+  await heading('定时任务').waitFor();
+  await visible(page.getByRole('button', { name: `定时任务 ${time}` })).waitFor({ timeout: 10_000 });
+  expect(await page.getByText('执行时间已过，请重新选择').count()).toBe(0);
+});

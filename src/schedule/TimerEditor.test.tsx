@@ -68,12 +68,12 @@ describe('TimerEditor', () => {
     expect(isEditing()).toBe(false);
   });
 
-  it('add mode: current time and today unpadded, no action chosen, sends addTimer and goes back', async () => {
+  it('add mode: the next minute and its day unpadded, no action chosen, sends addTimer and goes back', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2026, 8, 5, 9, 5));
+    vi.setSystemTime(new Date(2026, 8, 5, 9, 5, 30));
     const { navigation } = renderEditor({ deviceId: 5 });
     expect(screen.getByText('添加定时任务')).toBeTruthy();
-    expect(screen.getByTestId('editor-time').textContent).toBe('9:5');
+    expect(screen.getByTestId('editor-time').textContent).toBe('9:6');
     expect(screen.getByTestId('editor-repeat').textContent).toBe('2026年9月5日');
     expect(screen.queryByText('删除任务')).toBeNull();
     fireEvent.click(screen.getByText('执行操作'));
@@ -83,7 +83,7 @@ describe('TimerEditor', () => {
     expect(navigation.calls).toEqual([{ name: 'back' }]);
     expect(await sent('addTimer')).toEqual({
       clientId: '5',
-      time: '9:5',
+      time: '9:6',
       date: '2026年9月5日',
       week: '',
       openAttrs: '1',

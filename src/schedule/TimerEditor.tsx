@@ -16,7 +16,14 @@ import { ActionBlock } from './ActionBlock';
 import { PickerDialog } from './PickerDialog';
 import { ROW_WITH_VALUE } from './RepeatSelectScreen';
 import css from './schedule.module.css';
-import { pickerTime, plainDateText, plainTimeText, repeatRowText, withChosenStates } from './screenTexts';
+import {
+  nextMinute,
+  pickerTime,
+  plainDateText,
+  plainTimeText,
+  repeatRowText,
+  withChosenStates,
+} from './screenTexts';
 import { addTimer, deleteTimer, updataTimer } from './timerService';
 import {
   buildTimerRequest,
@@ -36,11 +43,13 @@ interface EditorState extends WeekFlags {
 }
 
 function initialState(params: TimerEditorParams): EditorState {
-  const now = new Date();
+  // A new timer runs once by default, so it starts at the next minute (on the next day at 23:59): the
+  // current minute would be refused as past. A weekly one keeps whatever time is chosen.
+  const next = nextMinute(new Date());
   const state: EditorState = {
     checked: true,
-    time: plainTimeText(now),
-    date: plainDateText(now),
+    time: plainTimeText(next),
+    date: plainDateText(next),
     ...noWeekdays(),
   };
   if (!params.isUpdata) return state;
@@ -95,7 +104,7 @@ export function TimerEditor(props: ScreenProps<'TimerSet'>) {
 
   const askDelete = () =>
     Alert.alert('删除定时器', '确认删除该定时器吗？', [
-      { text: '确认删除', onPress: () => dispatch(deleteTimer(params.timerId)) },
+      { text: '确认删除', style: 'destructive', onPress: () => dispatch(deleteTimer(params.timerId)) },
       { text: '取消删除', style: 'cancel' },
     ]);
 

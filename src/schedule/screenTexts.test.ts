@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   clockText,
   countdownStates,
+  nextMinute,
   parseSingleCron,
   pickableDates,
   pickedDateText,
@@ -19,6 +20,16 @@ describe('editor texts', () => {
   it('writes the default time and date without leading zeros', () => {
     const d = new Date(2019, 8, 5, 9, 5);
     expect([plainTimeText(d), plainDateText(d)]).toEqual(['9:5', '2019年9月5日']);
+  });
+
+  it.each([
+    [new Date(2019, 8, 5, 9, 5, 0), '9:6', '2019年9月5日'],
+    [new Date(2019, 8, 5, 9, 5, 59, 999), '9:6', '2019年9月5日'],
+    [new Date(2019, 8, 5, 9, 59, 30), '10:0', '2019年9月5日'],
+    [new Date(2019, 11, 31, 23, 59, 10), '0:0', '2020年1月1日'],
+  ])('the minute after %s is %s on %s', (now, time, date) => {
+    const next = nextMinute(now);
+    expect([plainTimeText(next), plainDateText(next), next.getSeconds()]).toEqual([time, date, 0]);
   });
 
   it.each([

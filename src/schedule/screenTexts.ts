@@ -6,6 +6,14 @@
 import { sameId } from '../devices/deviceRecord';
 import type { KeyState, SwitchAction, WeekFlags } from './timerTexts';
 
+/**
+ * The start of the minute after `d`: a new single timer's default. The current minute can only be
+ * refused as past by the time the user presses "添加"; the next one is the earliest that can run.
+ */
+export function nextMinute(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes() + 1);
+}
+
 /** The time of day as hour ":" minute without leading zeros (9:5 at five past nine). */
 export function plainTimeText(d: Date): string {
   return `${d.getHours()}:${d.getMinutes()}`;
