@@ -9,6 +9,7 @@ import '../index.css';
 import { AlertHost } from '../platform/AlertHost';
 import { BackHandler } from '../platform/backHandler';
 import { ToastHost } from '../platform/ToastHost';
+import { Toast } from '../platform/toast';
 import { UpdateBlock } from '../platform/UpdateBlock';
 import type { UpdateService } from '../platform/updateService';
 import css from './AppRoot.module.css';
@@ -23,6 +24,20 @@ const navigationRef = createNavigationContainerRef();
 function defaultBack(): void {
   if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
   else BackHandler.exitApp();
+}
+
+/** The focused route's key, to tell a change of screen from a change within one. */
+let shownRoute: string | undefined;
+
+/** After every navigation: when another screen is now shown, the notices of the one left go. */
+function screenMaybeChanged(): void {
+  const route = navigationRef.isReady()
+    ? (navigationRef.getCurrentRoute() as { key?: string } | undefined)
+    : undefined;
+  const key = route?.key;
+  if (key === shownRoute) return;
+  shownRoute = key;
+  Toast.screenChanged();
 }
 
 export function AppRoot(props: { updateService?: UpdateService; store?: typeof appStore }) {
@@ -53,7 +68,7 @@ export function AppRoot(props: { updateService?: UpdateService; store?: typeof a
 
   return (
     <Provider store={props.store ?? appStore}>
-      <BaseNavigationContainer ref={navigationRef}>
+      <BaseNavigationContainer ref={navigationRef} onStateChange={screenMaybeChanged}>
         <AppNavigator />
       </BaseNavigationContainer>
       <UpdateBlock visible={blocked} percent={show ? download : null} />

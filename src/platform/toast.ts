@@ -13,6 +13,7 @@ export interface ToastNotice {
 type ToastListener = (t: ToastNotice) => void;
 
 const listeners = new Set<ToastListener>();
+const screenListeners = new Set<() => void>();
 let nextId = 1;
 
 export const Toast = {
@@ -25,6 +26,16 @@ export const Toast = {
     listeners.add(listener);
     return () => {
       listeners.delete(listener);
+    };
+  },
+  /** The screen shown has changed: the hosts take away the notices that belong to the screen left. */
+  screenChanged(): void {
+    for (const fn of [...screenListeners]) fn();
+  },
+  onScreenChange(listener: () => void): () => void {
+    screenListeners.add(listener);
+    return () => {
+      screenListeners.delete(listener);
     };
   },
 };
