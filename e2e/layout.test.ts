@@ -78,6 +78,26 @@ async function namedButtons(page: Page): Promise<void> {
   expect(names.filter((n) => n === '' || /^[a-z][a-z0-9]*(-[a-z0-9]+)+$/.test(n))).toEqual([]);
 }
 
+/** The lowest contrast between text and face among the given buttons, from the colours the page draws. */
+async function lowestContrast(l: Locator): Promise<number> {
+  const ratios = await l.evaluateAll((buttons) => {
+    const luminance = (rgb: string) => {
+      const [r, g, b] = (rgb.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => {
+        const c = Number(v) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    return buttons.map((b) => {
+      const s = getComputedStyle(b);
+      const [hi, lo] = [luminance(s.color), luminance(s.backgroundColor)].sort((x, y) => y - x);
+      return (hi + 0.05) / (lo + 0.05);
+    });
+  });
+  expect(ratios.length).toBeGreaterThan(0);
+  return Math.min(...ratios);
+}
+
 describe.each([
   [390, 844],
   [360, 740],
@@ -107,6 +127,8 @@ describe.each([
     await ui.openDevice('客厅', '客厅灯控');
     await calmShot(page, name('switch2-long-label'));
     await namedButtons(page);
+    // "开" and "关" read on their faces (at least 3:1, as large text needs).
+    expect(await lowestContrast(visible(page.locator('button[class*=bigButton]')))).toBeGreaterThanOrEqual(3);
     const one = visible(page.getByTestId('switch-1'));
     const two = visible(page.getByTestId('switch-2'));
     const [b1, b2] = [await box(one), await box(two)];
@@ -137,6 +159,9 @@ describe.each([
     await ui.openDevice('仓库', '八路控制柜');
     await calmShot(page, name('switch8'));
     await namedButtons(page);
+    expect(
+      await lowestContrast(visible(page.locator('button[class*=bigButton], button[class*=allButton]'))),
+    ).toBeGreaterThanOrEqual(3);
     const pages = visible(page.getByTestId('key-pages'));
     const pager = await pages.evaluate((el) => ({
       scrollHeight: el.scrollHeight,
@@ -153,6 +178,32 @@ describe.each([
     const all = visible(page.getByRole('button', { name: '全关' }));
     await all.scrollIntoViewIfNeeded();
     await onScreen(page, all);
+    await ui.back();
+  });
+
+  it('"确认删除" is drawn in the danger red', async () => {
+    const { page, ui } = phone;
+    await ui.openDevice('客厅', '客厅灯控');
+    await visible(page.getByRole('button', { name: '设备信息' })).tap();
+    await page.getByRole('button', { name: '删除设备' }).tap();
+    const confirm = page.getByRole('button', { name: '确认删除' });
+    expect(await confirm.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(229, 72, 77)');
+    await page.getByRole('button', { name: '取消删除' }).tap();
+    await ui.back();
+    await ui.back();
+  });
+
+  it('an offline device screen says so above its buttons, all of it on screen', async () => {
+    const { page, ui } = phone;
+    await ui.openDevice('仓库', '仓库排风扇');
+    await calmShot(page, name('switch2-offline'));
+    const strip = visible(page.getByRole('note'));
+    expect(await strip.textContent()).toBe('设备关闭：设备不在线，暂时无法开关');
+    await onScreen(page, strip);
+    for (const n of [1, 2]) await onScreen(page, ui.big(`switch-${n}`));
+    const [stripBox, buttonBox] = [await box(strip), await box(visible(page.getByTestId('switch-1')))];
+    expect(stripBox.bottom).toBeLessThanOrEqual(buttonBox.top);
+    await namedButtons(page);
     await ui.back();
   });
 });

@@ -48,3 +48,56 @@ it('a sideways swipe on the home turns to the next group and back, and its tab f
   await until(selected, '客厅');
   await until(() => ui.card('客厅灯控').isVisible(), true);
 });
+
+it('a press on an offline device says the command cannot reach it', async () => {
+  const { page, ui } = phone;
+  await ui.openDevice('仓库', '仓库排风扇');
+  await visible(page.getByRole('note')).waitFor();
+  await ui.big('switch-1').tap();
+  await visible(page.getByText('设备不在线，指令无法送达')).waitFor();
+  await ui.back();
+});
+
+it('quick presses show one "设备状态已更新" at a time, and a notice does not follow onto the next screen', async () => {
+  const { page, ui } = phone;
+  await ui.openDevice('车间', '四路照明');
+  const key = ui.big('key-2');
+  const updates = visible(page.getByRole('status').filter({ hasText: '设备状态已更新' }));
+  let most = 0;
+  for (let i = 0; i < 5; i++) {
+    await key.tap();
+    await page.waitForTimeout(150);
+    most = Math.max(most, await updates.count());
+  }
+  for (let i = 0; i < 10; i++) {
+    most = Math.max(most, await updates.count());
+    await page.waitForTimeout(100);
+  }
+  expect(most).toBe(1);
+  // A short press on a label shows how to rename it; leaving the screen takes the notice away.
+  await ui.back();
+  await ui.openDevice('车间', '车间检测开关');
+  await visible(page.getByRole('button', { name: '照明', exact: true })).tap();
+  const hint = visible(page.getByText('长按可编辑开关名'));
+  await hint.waitFor();
+  await page.waitForTimeout(500);
+  await ui.back();
+  expect(await hint.count()).toBe(0);
+});
+
+it('the eight-switch card shows that more outputs follow, and pages them by a swipe of its own', async () => {
+  const { page, ui } = phone;
+  await ui.tab('仓库').tap();
+  const row = ui.card('八路控制柜');
+  await row.waitFor();
+  await page.waitForTimeout(500);
+  const dots = visible(page.getByRole('img', { name: /^第\d页，共2页$/ }));
+  expect(await dots.getAttribute('aria-label')).toBe('第1页，共2页');
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await touchSwipe(page, { x: box.x + box.width * 0.9, y }, { x: box.x + box.width * 0.1, y });
+  await until(() => dots.getAttribute('aria-label'), '第2页，共2页');
+  // The card's row paged; the home stayed on its group.
+  const groups = page.getByRole('tablist').filter({ has: ui.tab('添加') });
+  expect(await groups.getByRole('tab', { selected: true }).textContent()).toBe('仓库');
+});

@@ -75,7 +75,11 @@ export function DeviceConfigInfoScreen({ navigation, route }: Props) {
         className={styles.deleteButton}
         onClick={() =>
           Alert.alert('删除设备', '确认删除该设备？', [
-            { text: '确认删除', onPress: () => dispatch(delectDevice({ userDeviceId: userEquipmentId })) },
+            {
+              text: '确认删除',
+              style: 'destructive',
+              onPress: () => dispatch(delectDevice({ userDeviceId: userEquipmentId })),
+            },
             { text: '取消删除', style: 'cancel' },
           ])
         }

@@ -194,7 +194,13 @@ describe('cards', () => {
     const { container, unmount } = card(keySwitch(1, 8));
     expect(container.querySelector('[role=button]')?.className).toMatch(/Paged/);
     expect(iconColors(container)).toHaveLength(8);
+    // Dots under the row tell that a second page follows.
+    expect(screen.getByRole('img', { name: '第1页，共2页' })).toBeTruthy();
     unmount();
+    // Four keys fit on the card: no dots.
+    const four = card(keySwitch(2, 4));
+    expect(screen.queryByRole('img', { name: /页/ })).toBeNull();
+    four.unmount();
     sys.load([]);
     const empty = show(<SwitchCardComponent device={twoSwitch(5)} navigation={sys.navigation} />);
     expect(empty.container.textContent).toBe('');
@@ -314,6 +320,33 @@ describe('two-switch screen', () => {
       '连接',
     );
   });
+
+  it.each([
+    ['two-switch', twoSwitch(12, { deviceState: 0, deviceInfo: { oneSwitchState: 0 } }), 'switch-1'],
+    ['four-switch', { ...keySwitch(4, 4), deviceState: false }, 'key-1'],
+  ])(
+    '%s device offline: the screen says so, and a press says it cannot reach the device',
+    async (_k, d, id) => {
+      sys.load([{ groupId: 1, groupName: 'g', devices: [d] }]);
+      const Screen = d.deviceType === 2 ? TwoSwitchInfoScreen : FourSwitchInfoScreen;
+      show(<Screen navigation={sys.navigation} route={{ params: { device: d } }} />);
+      expect(screen.getByRole('note').textContent).toBe('设备关闭：设备不在线，暂时无法开关');
+      const press = within(screen.getByTestId(id)).getAllByRole('button').at(-1)!;
+      const look = bg(press);
+      fireEvent.click(press);
+      expect(sys.toasts).toContain('设备不在线，指令无法送达');
+      // The buttons keep their look, and the command goes out as always.
+      expect(bg(press)).toBe(look);
+      await sys.waitFor(() => sys.frames.length === 1);
+      // Once the device runs again the strip goes and a press says nothing of the kind.
+      act(() => sys.update({ ...d, deviceState: true }));
+      expect(screen.queryByRole('note')).toBeNull();
+      sys.toasts.length = 0;
+      fireEvent.click(within(screen.getByTestId(id)).getAllByRole('button').at(-1)!);
+      await sys.waitFor(() => sys.frames.length === 2);
+      expect(sys.toasts).not.toContain('设备不在线，指令无法送达');
+    },
+  );
 
   it('without reported states: header, mode line and bottom bar only; without a device: empty', () => {
     const { unmount } = open(twoSwitch(12, { deviceInfo: null, deviceConfig: { startMainScan: 1 } }));

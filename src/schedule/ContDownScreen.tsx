@@ -95,7 +95,7 @@ export function ContDownScreen(props: ScreenProps<'ContDown'>) {
 
   const askDelete = () =>
     Alert.alert('删除延时器', '确认删除该延时器？', [
-      { text: '确认删除', onPress: _stop },
+      { text: '确认删除', style: 'destructive', onPress: _stop },
       { text: '取消删除', style: 'cancel' },
     ]);
 

@@ -1,4 +1,5 @@
 import { Power } from 'lucide-react';
+import { useState } from 'react';
 import type { Navigation } from '../../app/routeParams';
 import { Card } from '../../widgets/Card';
 import { type DeviceRecord, isSet, switchLabels } from '../deviceRecord';
@@ -12,6 +13,7 @@ import {
   screenType,
   twoSwitchView,
 } from '../rules/switchView';
+import { PageDots, pageShown } from '../screens/PageDots';
 import { useLiveDevice } from '../useLiveDevice';
 
 interface Props {
@@ -24,6 +26,10 @@ interface Props {
  * Card of one switch device: name, running state and the states of its outputs. It shows states only;
  * pressing the switch row opens the device's screen with the live record.
  */
+/** Output icons on one page of a paged card, and the space between two of them (as the style sets it). */
+const CARD_PAGE_SIZE = 4;
+const CARD_ICON_GAP = 16;
+
 export function SwitchCardComponent({ device, navigation }: Props) {
   const live = useLiveDevice(device?.deviceId);
   const type = screenType(live);
@@ -32,6 +38,10 @@ export function SwitchCardComponent({ device, navigation }: Props) {
   const open = () => {
     if (live && type !== undefined) navigation.navigate(`SwitchInfo${type}`, { device: live });
   };
+  // More than four outputs page sideways, four to a page; the dots say that more follow.
+  const paged = typeNumber > 4;
+  const [page, setPage] = useState(0);
+  const pages = paged && live ? Math.ceil(keyList(live).length / CARD_PAGE_SIZE) : 0;
   return (
     <Card>
       <div className={styles.cardTop} data-testid="card-top">
@@ -47,7 +57,8 @@ export function SwitchCardComponent({ device, navigation }: Props) {
           role="button"
           tabIndex={0}
           aria-label={`打开${live.deviceName}`}
-          className={`${styles.cardRow} ${typeNumber > 4 ? styles.cardRowPaged : ''}`}
+          className={`${styles.cardRow} ${paged ? styles.cardRowPaged : ''}`}
+          onScroll={paged ? (e) => setPage(pageShown(e, CARD_ICON_GAP)) : undefined}
           onClick={open}
           onKeyDown={(e) => {
             if (e.key === 'Enter') open();
@@ -57,6 +68,7 @@ export function SwitchCardComponent({ device, navigation }: Props) {
           {(type === 1 || type === 4 || type === 8) && <KeyIcons device={live} />}
         </div>
       )}
+      {pages > 1 && <PageDots count={pages} current={page} />}
     </Card>
   );
 }

@@ -4,6 +4,7 @@ import { type ScreenProps, timerListOf } from '../../app/routeParams';
 import { HeaderBack, HeaderPage, HeaderTitle } from '../../widgets/HeaderPage';
 import type { DeviceRecord } from '../deviceRecord';
 import styles from '../devices.module.css';
+import { isOffline, OFFLINE_TEXT } from './useSwitchSender';
 
 interface Props {
   /** the live record of the device the screen shows */
@@ -16,6 +17,7 @@ interface Props {
 /**
  * Header with the device's name, scrolling body and the bottom bar "分享", "定时", "延时" shared by every
  * device screen; back leaves the screen, the bar opens the device's share, timer list and countdown.
+ * While the device is offline a strip above the body says so.
  */
 export function DeviceScreenFrame({ device, navigation, right, children }: Props) {
   const { deviceId } = device;
@@ -29,7 +31,14 @@ export function DeviceScreenFrame({ device, navigation, right, children }: Props
       rightComponent={right ?? null}
     >
       <div className={styles.screen}>
-        <div className={styles.screenBody}>{children}</div>
+        <div className={styles.screenBody}>
+          {isOffline(device) && (
+            <p className={styles.offlineStrip} role="note">
+              {OFFLINE_TEXT}
+            </p>
+          )}
+          {children}
+        </div>
         <nav className={styles.bottomBar}>
           <button type="button" className={styles.bottomEntry} onClick={onShare}>
             <Share2 size={22} aria-hidden />

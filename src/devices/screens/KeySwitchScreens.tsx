@@ -1,17 +1,17 @@
 import { Power } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
-import { sendMessage } from '../../net/PushChannel';
-import { useAppDispatch } from '../../store/hooks';
 import { IconButton } from '../../widgets/IconButton';
 import { type DeviceRecord, isSet, type KeyRecord } from '../deviceRecord';
 import styles from '../devices.module.css';
-import { BUTTON_OFF_COLOR, ON_COLOR } from '../rules/stateColors';
+import { ALL_OFF_COLOR, BUTTON_OFF_COLOR, ON_COLOR, textOn } from '../rules/stateColors';
 import { allKeysFrames, keyFrame, keyInching, keyList } from '../rules/switchView';
 import { useLiveDevice } from '../useLiveDevice';
 import { DeviceScreenFrame } from './DeviceScreenFrame';
 import { InchingTags } from './InchingTags';
+import { PageDots, pageShown } from './PageDots';
 import { SwitchButton } from './SwitchButton';
 import type { DeviceScreenProps } from './TwoSwitchInfoScreen';
+import { useSwitchSender } from './useSwitchSender';
 
 /** Keys per page of the eight-switch screen. */
 const PAGE_SIZE = 4;
@@ -81,14 +81,7 @@ function KeyPages({ device, keys, send }: { device: DeviceRecord; keys: KeyRecor
     pages.push({ first: i + 1, keys: keys.slice(i, i + PAGE_SIZE) });
   return (
     <div className={styles.panel}>
-      <div
-        className={styles.keyPages}
-        data-testid="key-pages"
-        onScroll={(e) => {
-          const el = e.currentTarget;
-          setCurrent(el.clientWidth > 0 ? Math.round(el.scrollLeft / el.clientWidth) : 0);
-        }}
-      >
+      <div className={styles.keyPages} data-testid="key-pages" onScroll={(e) => setCurrent(pageShown(e))}>
         {pages.map((page) => (
           <div
             className={`${styles.keyPage} ${styles.keyGrid}`}
@@ -106,16 +99,7 @@ function KeyPages({ device, keys, send }: { device: DeviceRecord; keys: KeyRecor
           </div>
         ))}
       </div>
-      {pages.length > 1 && (
-        <div className={styles.pageDots} aria-hidden>
-          {pages.map((page, p) => (
-            <span
-              className={`${styles.pageDot} ${p === current ? styles.pageDotCurrent : ''}`}
-              key={page.first}
-            />
-          ))}
-        </div>
-      )}
+      <PageDots count={pages.length} current={current} />
     </div>
   );
 }
@@ -126,10 +110,9 @@ function KeyScreen({
   route,
   children,
 }: DeviceScreenProps & { children: (device: DeviceRecord, keys: KeyRecord[], send: Send) => ReactNode }) {
-  const dispatch = useAppDispatch();
   const live = useLiveDevice(route.params?.device?.deviceId);
+  const send: Send = useSwitchSender(live);
   if (!live) return <div className={styles.screen} />;
-  const send: Send = (frame) => dispatch(sendMessage(frame));
   return (
     <DeviceScreenFrame
       device={live}
@@ -211,7 +194,7 @@ function AllButtons({ device, send, withIcon }: { device: DeviceRecord; send: Se
       <button
         type="button"
         className={styles.allButton}
-        style={{ backgroundColor: ON_COLOR }}
+        style={{ backgroundColor: ON_COLOR, color: textOn(ON_COLOR) }}
         onClick={() => sendAll(true)}
       >
         {withIcon && <Power size={16} aria-hidden />}全开
@@ -219,7 +202,7 @@ function AllButtons({ device, send, withIcon }: { device: DeviceRecord; send: Se
       <button
         type="button"
         className={styles.allButton}
-        style={{ backgroundColor: '#bbb' }}
+        style={{ backgroundColor: ALL_OFF_COLOR, color: textOn(ALL_OFF_COLOR) }}
         onClick={() => sendAll(false)}
       >
         {withIcon && <Power size={16} aria-hidden />}全关

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import type { LabelTarget } from '../../../protocol/labels';
 import type { ScreenProps } from '../../app/routeParams';
-import { sendMessage } from '../../net/PushChannel';
 import { useAppDispatch } from '../../store/hooks';
 import { IconButton } from '../../widgets/IconButton';
 import { isSet, switchLabels } from '../deviceRecord';
@@ -12,6 +11,7 @@ import { twoSwitchView } from '../rules/switchView';
 import { useLiveDevice } from '../useLiveDevice';
 import { DeviceScreenFrame } from './DeviceScreenFrame';
 import { type PanelProps, PortPanel, StartStopPanel, TwoWayPanel } from './TwoSwitchPanels';
+import { useSwitchSender } from './useSwitchSender';
 
 export type DeviceScreenProps = ScreenProps<
   'SwitchInfo1' | 'SwitchInfo2' | 'SwitchInfo4' | 'SwitchInfo8' | 'HumitureInfo'
@@ -34,6 +34,7 @@ function TwoSwitchScreen({
 }: DeviceScreenProps & { ignoreRunning: boolean }) {
   const dispatch = useAppDispatch();
   const live = useLiveDevice(route.params?.device?.deviceId);
+  const send = useSwitchSender(live);
   const [updataAttrisVisible, setAttrVisible] = useState(false);
   const [target, setTarget] = useState<LabelTarget>({
     updataButtonName: '',
@@ -44,7 +45,6 @@ function TwoSwitchScreen({
 
   const view = twoSwitchView(live, ignoreRunning);
   const config = live.deviceConfig;
-  const send = (frame: string) => dispatch(sendMessage(frame));
   const rename = (t: LabelTarget) => () => {
     setTarget(t);
     setAttrVisible(true);
