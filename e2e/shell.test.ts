@@ -63,6 +63,23 @@ describe('app shell', () => {
     await page.getByPlaceholder('用户名/手机号/邮箱').waitFor();
   });
 
+  it('leads to the phone-number sign-in with "短信验证码登录" and back with "其他登录方式"', async () => {
+    const sms = page.getByRole('button', { name: '短信验证码登录' });
+    // In the look of the link beside it, on the same row.
+    const register = page.getByRole('button', { name: '前往注册' });
+    const [a, b] = [await sms.boundingBox(), await register.boundingBox()];
+    expect(Math.abs((a?.y ?? 0) - (b?.y ?? -99))).toBeLessThan(2);
+    expect(await sms.evaluate((el) => getComputedStyle(el).color)).toBe(
+      await register.evaluate((el) => getComputedStyle(el).color),
+    );
+    await sms.tap();
+    await page.getByPlaceholder('输入手机号').waitFor();
+    await visibleText('手机号登陆/注册').waitFor();
+    await calmShot('phone-login');
+    await page.getByRole('button', { name: '其他登录方式' }).tap();
+    await page.getByPlaceholder('用户名/手机号/邮箱').waitFor();
+  });
+
   it("the browser's back goes back one screen, and on the login screen asks before leaving", async () => {
     await page.getByRole('button', { name: '前往注册' }).click();
     await page.getByPlaceholder('请输入手机号/邮箱').waitFor();

@@ -115,6 +115,13 @@ describe('PasswordLoginScreen', () => {
     expect(navigate).toHaveBeenCalledWith('register', '');
   });
 
+  it('"短信验证码登录" goes to the phone-number sign-in', () => {
+    const navigate = vi.spyOn(NavigationService, 'navigate').mockImplementation(() => {});
+    showScreen();
+    fireEvent.click(screen.getByRole('button', { name: '短信验证码登录' }));
+    expect(navigate).toHaveBeenCalledWith('PhoneNumberLogin', {});
+  });
+
   it('does not handle a back press while another screen is on top', () => {
     const fallback = vi.fn();
     BackHandler.install(fallback);

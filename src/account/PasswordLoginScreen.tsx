@@ -85,7 +85,11 @@ export function PasswordLoginScreen({ navigation }: ScreenProps) {
               }}
             />
           </div>
-          <div className={css.linkRow}>
+          <div className={`${css.linkRow} ${css.linkRowSpread}`}>
+            {/* The phone-number sign-in has no other way in; it leads back with "其他登录方式". */}
+            <Button kind="link" onPress={() => NavigationService.navigate('PhoneNumberLogin', {})}>
+              短信验证码登录
+            </Button>
             <Button kind="link" onPress={() => NavigationService.navigate('register', '')}>
               前往注册
             </Button>
