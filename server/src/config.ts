@@ -127,10 +127,21 @@ export interface Config {
   mqttUrl?: string;
   /** password of the user "$server" on the embedded broker (further instances join with it); random when unset */
   mqttServerPassword?: string;
+  /**
+   * the external broker is Mosquitto with its dynamic security plugin: the server gives each device its
+   * account there when the device's key is set (registration), through the plugin's control topic
+   */
+  mqttDynamicSecurity: boolean;
+  /** how long a command to the broker's accounts may wait for its answer */
+  mqttAccountTimeoutMs: number;
+  /** the keepalive of the server's own MQTT connections, in seconds: a broker gone silent is noticed within 1.5 times it */
+  mqttKeepaliveSeconds: number;
   /** the app's origin as the phone reaches it; derived from each request's Host when unset */
   publicUrl?: string;
   /** the push address the app is told; ws://<request host>:pushPort when unset */
   publicPushUrl?: string;
+  /** the push port the app is told (a balancer's), with the host it loaded the page from; pushPort when unset */
+  publicPushPort?: number;
   appName: string;
   /** run the demo: demo account, simulated devices, SMS outbox file */
   demo: boolean;
@@ -378,6 +389,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new ConfigError('DEMO_USER_NAME must be 6 to 64 characters without spaces');
   }
   const demoPassword = env.DEMO_PASSWORD || undefined;
+  const mqttDynamicSecurity = flag(env, 'MQTT_DYNAMIC_SECURITY', false);
+  if (mqttDynamicSecurity && !env.MQTT_URL) {
+    throw new ConfigError(
+      'MQTT_DYNAMIC_SECURITY needs MQTT_URL: the embedded broker checks the database itself',
+    );
+  }
   if (demoPassword !== undefined && (demoPassword.length < 6 || demoPassword.length > 64)) {
     throw new ConfigError('DEMO_PASSWORD must be 6 to 64 characters long');
   }
@@ -390,8 +407,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     databaseUrl: url(env, 'DATABASE_URL', ['postgres', 'postgresql']),
     mqttUrl: url(env, 'MQTT_URL', ['mqtt', 'mqtts', 'tcp', 'tls', 'ws', 'wss']),
     mqttServerPassword: env.MQTT_SERVER_PASSWORD || undefined,
+    mqttDynamicSecurity,
+    mqttAccountTimeoutMs: int(env, 'MQTT_ACCOUNT_TIMEOUT_MS', 10_000, 1),
+    mqttKeepaliveSeconds: int(env, 'MQTT_KEEPALIVE_S', 60, 1),
     publicUrl: url(env, 'PUBLIC_URL', ['http', 'https']),
     publicPushUrl: url(env, 'PUBLIC_PUSH_URL', ['ws', 'wss']),
+    publicPushPort: env.PUBLIC_PUSH_PORT ? port(env, 'PUBLIC_PUSH_PORT', 0) : undefined,
     appName: env.APP_NAME || '智能开关',
     demo,
     demoUserName,

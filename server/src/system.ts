@@ -11,6 +11,7 @@ import { DemoAccount, type DemoInfo } from './demo/seed';
 import { DemoSimulation } from './demo/simulation';
 import type { Simulator } from './demo/simulator';
 import { EmbeddedBroker } from './devices/broker';
+import { type BrokerAccounts, DynsecAccounts, databaseAccounts } from './devices/brokerAccounts';
 import { DeviceLink } from './devices/link';
 import { deviceSignIn } from './devices/registry';
 import { HistoryWriter } from './history/writer';
@@ -52,6 +53,8 @@ export interface SystemParts {
   http: HttpServer;
   simulation: DemoSimulation;
   hub: PushHub;
+  /** the broker's device accounts, which follow each key set */
+  brokerAccounts: BrokerAccounts;
   /** the address the device link (and the simulated devices) connect to; known once the broker runs */
   mqttUrl(): string;
   /** the parts in the order they start */
@@ -66,6 +69,7 @@ export interface RunningSystem {
   link: DeviceLink;
   notices: NoticeEngine;
   history: HistoryWriter;
+  brokerAccounts: BrokerAccounts;
   /** bound ports (the configured ones, or those the system picked for port 0) */
   ports: { http: number; push: number; mqtt?: number; simulator?: number };
   /** the MQTT address devices connect to */
@@ -108,6 +112,16 @@ export function buildSystem(config: Config, opts: SystemOptions = {}): SystemPar
       db,
     );
   const mqttUrl = () => config.mqttUrl ?? broker?.url ?? '';
+  const dynsec =
+    config.mqttUrl && config.mqttDynamicSecurity
+      ? new DynsecAccounts({
+          url: config.mqttUrl,
+          timeoutMs: config.mqttAccountTimeoutMs,
+          keepaliveSeconds: config.mqttKeepaliveSeconds,
+          log,
+        })
+      : undefined;
+  const brokerAccounts: BrokerAccounts = dynsec ?? databaseAccounts;
 
   const history = new HistoryWriter({ db, clock, log, settings: config.history });
   const hub: PushHub = new PushHub({
@@ -132,6 +146,9 @@ export function buildSystem(config: Config, opts: SystemOptions = {}): SystemPar
     clock,
     log,
     stateReports: config.mqtt.stateReportsPerDevice,
+    // The embedded broker keeps retained messages in memory only; an external one is taken to persist them.
+    brokerKeepsRetained: !broker,
+    keepaliveSeconds: config.mqttKeepaliveSeconds,
     onDeviceChanged: (deviceId) => hub.notifyDeviceHolders(deviceId),
     onStateChange: (change) => notices.stateChanged(change),
     onPowerChange: (trx, change) => notices.powerChanged(trx, change),
@@ -177,7 +194,7 @@ export function buildSystem(config: Config, opts: SystemOptions = {}): SystemPar
     pushPort: () => hub.port,
     tls,
   });
-  const account = new DemoAccount(db, config, clock);
+  const account = new DemoAccount(db, config, clock, brokerAccounts);
   const simulation = new DemoSimulation({
     db,
     account,
@@ -191,6 +208,7 @@ export function buildSystem(config: Config, opts: SystemOptions = {}): SystemPar
   const startOrder: Part[] = [
     database,
     ...(broker ? [broker] : []),
+    ...(dynsec ? [dynsec] : []),
     account,
     history,
     notices,
@@ -209,6 +227,7 @@ export function buildSystem(config: Config, opts: SystemOptions = {}): SystemPar
     scheduler,
     history,
     notices,
+    brokerAccounts,
     http,
     simulation,
     hub,
@@ -219,9 +238,9 @@ export function buildSystem(config: Config, opts: SystemOptions = {}): SystemPar
 
 /** Builds the server and starts every part; they stop in the reverse order. */
 export async function startSystem(config: Config, opts: SystemOptions = {}): Promise<RunningSystem> {
-  const { ctx, broker, account, link, notices, history, http, simulation, hub, mqttUrl, startOrder } =
-    buildSystem(config, opts);
-  const close = await startParts(startOrder, ctx.log);
+  const parts = buildSystem(config, opts);
+  const { ctx, broker, brokerAccounts, account, link, notices, history, http, simulation, hub } = parts;
+  const close = await startParts(parts.startOrder, ctx.log);
   return {
     config,
     ctx,
@@ -230,8 +249,9 @@ export async function startSystem(config: Config, opts: SystemOptions = {}): Pro
     link,
     notices,
     history,
+    brokerAccounts,
     ports: { http: http.port, push: hub.port, mqtt: broker?.port, simulator: simulation.controlPort },
-    mqttUrl: mqttUrl(),
+    mqttUrl: parts.mqttUrl(),
     simulator: simulation.simulator,
     demo: account.info,
     close,

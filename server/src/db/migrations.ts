@@ -1,5 +1,7 @@
 import { type Kysely, sql } from 'kysely';
+import { brokerSecretMigration } from '../devices/brokerSecretMigration';
 import { deviceProtocolMigration } from '../devices/protocolMigration';
+import { settingsSentMigration } from '../devices/settingsSentMigration';
 import { shareTokensMigration } from '../devices/shareTokenMigration';
 import { historyMigration } from '../history/migration';
 import { noticesMigration } from '../notices/migration';
@@ -98,6 +100,8 @@ export const migrations: Migration[] = [
   phoneVerified,
   noticesMigration,
   historyMigration,
+  brokerSecretMigration,
+  settingsSentMigration,
 ];
 
 /** Runs the migrations not yet applied, each in its own transaction, in list order. */

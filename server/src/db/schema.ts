@@ -46,6 +46,10 @@ export interface DevicesTable {
   device_type: number;
   /** the protocol the device speaks: 'native' (ours) or 'tasmota' (see devices/protocols.ts) */
   protocol: string;
+  /** the key as Mosquitto's dynamic security plugin checks it (iterations$salt$hash); null until known */
+  broker_secret: string | null;
+  /** the settings last published to the device, retained on the broker; null before the first */
+  settings_sent: string | null;
   /** the name a new holding gets */
   default_name: string;
   /** JSON of the configuration record (labels included), shared by every holder */

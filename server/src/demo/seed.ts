@@ -5,9 +5,10 @@ import { createUser, findUserByName } from '../accounts/users';
 import type { Config } from '../config';
 import type { Clock } from '../context';
 import type { Db } from '../db/index';
-import type { DeviceProtocol } from '../devices/protocols';
+import { type BrokerAccounts, databaseAccounts } from '../devices/brokerAccounts';
+import { type DeviceProtocol, protocolOf } from '../devices/protocols';
 import { deviceTypeName } from '../devices/records';
-import { addHolding, registerDevice } from '../devices/registry';
+import { addHolding, keyColumns, type NewDevice, registerDevice } from '../devices/registry';
 import { newStickerIdentity, type StickerIdentity } from '../devices/stickers';
 import type { Part } from '../lifecycle';
 import type { SimDeviceProfile } from './simulator';
@@ -119,29 +120,38 @@ function sparesOf(saved: DemoFile): { spares: SpareDevice[]; changed: boolean } 
 
 /**
  * Whether the device is registered already; when it is, its key is set to the one kept in the demo file
- * (the file may have been replaced).
+ * (the file may have been replaced), and the broker's account follows a key that changed.
  */
-async function keepKey(db: Db, clientId: string, key: string): Promise<boolean> {
+async function keepKey(db: Db, accounts: BrokerAccounts, clientId: string, key: string): Promise<boolean> {
   const existing = await db
     .selectFrom('devices')
-    .select('id')
+    .select(['id', 'key_hash', 'broker_secret', 'protocol'])
     .where('client_id', '=', clientId)
     .executeTakeFirst();
-  if (existing) {
-    await db
-      .updateTable('devices')
-      .set({ key_hash: sha256(key) })
-      .where('id', '=', existing.id)
-      .execute();
+  if (existing && (existing.key_hash !== sha256(key) || existing.broker_secret === null)) {
+    await db.updateTable('devices').set(keyColumns(key)).where('id', '=', existing.id).execute();
+    await accounts.setDevice(clientId, key, protocolOf(existing.protocol));
   }
   return !!existing;
 }
 
+/** Registers a device and gives it its broker account. */
+async function register(db: Db, accounts: BrokerAccounts, d: NewDevice): Promise<number> {
+  const id = await registerDevice(db, d);
+  await accounts.setDevice(d.clientId, d.key, d.protocol ?? 'native');
+  return id;
+}
+
 /** Registers the spare devices the database lacks (held by nobody) and keeps the keys those it has. */
-async function seedSpares(db: Db, spares: SpareDevice[], now: number): Promise<void> {
+async function seedSpares(
+  db: Db,
+  accounts: BrokerAccounts,
+  spares: SpareDevice[],
+  now: number,
+): Promise<void> {
   for (const spare of spares) {
-    if (!(await keepKey(db, spare.clientId, spare.key))) {
-      await registerDevice(db, {
+    if (!(await keepKey(db, accounts, spare.clientId, spare.key))) {
+      await register(db, accounts, {
         clientId: spare.clientId,
         key: spare.key,
         type: spare.type,
@@ -157,7 +167,12 @@ async function seedSpares(db: Db, spares: SpareDevice[], now: number): Promise<v
  * Makes sure the demo account and its devices exist. The password (unless DEMO_PASSWORD is set)
  * and the device keys are random at first start and kept in DATA_DIR/demo.json.
  */
-export async function seedDemo(db: Db, config: Config, now: number): Promise<DemoInfo> {
+export async function seedDemo(
+  db: Db,
+  config: Config,
+  now: number,
+  accounts: BrokerAccounts = databaseAccounts,
+): Promise<DemoInfo> {
   const file = join(config.dataDir, 'demo.json');
   const saved: DemoFile = existsSync(file)
     ? JSON.parse(readFileSync(file, 'utf8'))
@@ -210,8 +225,8 @@ export async function seedDemo(db: Db, config: Config, now: number): Promise<Dem
 
   for (const d of DEMO_DEVICES) {
     const key = saved.keys[d.clientId];
-    if (await keepKey(db, d.clientId, key)) continue;
-    const deviceId = await registerDevice(db, {
+    if (await keepKey(db, accounts, d.clientId, key)) continue;
+    const deviceId = await register(db, accounts, {
       clientId: d.clientId,
       key,
       type: d.type,
@@ -241,7 +256,7 @@ export async function seedDemo(db: Db, config: Config, now: number): Promise<Dem
       now,
     });
   }
-  await seedSpares(db, saved.spares, now);
+  await seedSpares(db, accounts, saved.spares, now);
   return {
     userName: config.demoUserName,
     password,
@@ -272,10 +287,11 @@ export class DemoAccount implements Part {
     private readonly db: Db,
     private readonly config: Config,
     private readonly clock: Clock,
+    private readonly accounts: BrokerAccounts = databaseAccounts,
   ) {}
 
   async start(): Promise<void> {
-    if (this.config.demo) this.info = await seedDemo(this.db, this.config, this.clock.now());
+    if (this.config.demo) this.info = await seedDemo(this.db, this.config, this.clock.now(), this.accounts);
   }
 
   async stop(): Promise<void> {}

@@ -37,6 +37,10 @@ export interface DeviceLinkOptions {
   log: Logger;
   /** state reports of one device taken at once per window; the rest fold into the latest */
   stateReports: Limit;
+  /** the broker keeps retained messages across its restarts (an external one with persistence) */
+  brokerKeepsRetained: boolean;
+  /** the connection's keepalive, in seconds */
+  keepaliveSeconds: number;
   /** called after a device's state or online state changed in the database */
   onDeviceChanged(deviceId: number): void | Promise<void>;
   /** a state report changed the stored state (told by the one instance whose write changed it) */
@@ -136,6 +140,7 @@ export class DeviceLink implements DeviceLinkApi, Part {
       username: this.opts.username,
       password: this.opts.password,
       reconnectPeriod: 1000,
+      keepalive: this.opts.keepaliveSeconds,
       clean: true,
     });
     this.client = client;
@@ -169,13 +174,36 @@ export class DeviceLink implements DeviceLinkApi, Part {
     );
     // Commands of every instance, so that a state change can be told from one a command caused.
     await client.subscribeAsync(COMMAND_SUBSCRIPTION, { qos: 0 });
-    // Our own devices find their settings retained; a Tasmota device gets them each time it comes online.
+    await this.publishChangedSettings();
+  }
+
+  /**
+   * Our own devices find their settings retained on the broker; a Tasmota device gets them each time it
+   * comes online. Published again are only the settings that differ from those last published (a change
+   * no instance could publish, a device registered meanwhile), unless the broker keeps nothing across
+   * starts (the embedded one), when every device's are.
+   */
+  private async publishChangedSettings(): Promise<void> {
     const devices = await this.opts.db
       .selectFrom('devices')
-      .select('id')
+      .select(['id', 'client_id', 'device_type', 'config', 'settings_sent'])
       .where('protocol', '=', 'native')
       .execute();
-    for (const d of devices) await this.pushConfig(d.id);
+    for (const d of devices) {
+      const text = encodeSettings(deviceSettings(d.device_type, parseJsonObject(d.config)));
+      if (this.opts.brokerKeepsRetained && d.settings_sent === text) continue;
+      await this.publishSettings(d.id, d.client_id, text);
+    }
+  }
+
+  private async publishSettings(deviceId: number, clientId: string, text: string): Promise<void> {
+    if (!this.client) return;
+    await this.client.publishAsync(topic(clientId, 'config'), text, { qos: 1, retain: true });
+    await this.opts.db
+      .updateTable('devices')
+      .set({ settings_sent: text })
+      .where('id', '=', deviceId)
+      .execute();
   }
 
   async stop(): Promise<void> {
@@ -217,10 +245,7 @@ export class DeviceLink implements DeviceLinkApi, Part {
     if (!device || !this.client) return;
     if (protocolOf(device.protocol) === 'tasmota') return this.tasmota.pushConfig(deviceId);
     const settings = deviceSettings(device.device_type, parseJsonObject(device.config));
-    await this.client.publishAsync(topic(device.client_id, 'config'), encodeSettings(settings), {
-      qos: 1,
-      retain: true,
-    });
+    await this.publishSettings(deviceId, device.client_id, encodeSettings(settings));
   }
 
   /** Tells the other instances about a frame for a user (this instance has delivered it already). */

@@ -1,5 +1,6 @@
 import { sameSecret, sha256 } from '../accounts/secrets';
 import type { Db } from '../db/index';
+import { brokerSecret, type DeviceAccount, readBrokerSecret, writeBrokerSecret } from './mosquitto/dynsec';
 import { type DeviceProtocol, protocolOf } from './protocols';
 import { defaultDeviceConfig } from './records';
 
@@ -15,13 +16,18 @@ export interface NewDevice {
   now: number;
 }
 
+/** The stored forms of a device key: its hash, and the form Mosquitto's accounts check. */
+export function keyColumns(key: string): { key_hash: string; broker_secret: string } {
+  return { key_hash: sha256(key), broker_secret: writeBrokerSecret(brokerSecret(key)) };
+}
+
 /** Registers a device (its key stored hashed); resolves its id. */
 export async function registerDevice(db: Db, d: NewDevice): Promise<number> {
   const { id } = await db
     .insertInto('devices')
     .values({
       client_id: d.clientId,
-      key_hash: sha256(d.key),
+      ...keyColumns(d.key),
       device_type: d.type,
       protocol: d.protocol ?? 'native',
       default_name: d.defaultName,
@@ -29,6 +35,7 @@ export async function registerDevice(db: Db, d: NewDevice): Promise<number> {
       key_names: JSON.stringify(d.keyNames ?? []),
       state: null,
       online: 0,
+      settings_sent: null,
       owner_id: null,
       created_at: d.now,
     })
@@ -71,7 +78,10 @@ export async function addHolding(db: Db, h: NewHolding): Promise<number> {
   return id;
 }
 
-/** The protocol of the device when the key is its key; undefined for an unknown device or a wrong key. */
+/**
+ * The protocol of the device when the key is its key; undefined for an unknown device or a wrong key. A
+ * device registered before its key was kept for Mosquitto's accounts gets that form now.
+ */
 export async function deviceSignIn(
   db: Db,
   clientId: string,
@@ -79,8 +89,29 @@ export async function deviceSignIn(
 ): Promise<DeviceProtocol | undefined> {
   const row = await db
     .selectFrom('devices')
-    .select(['key_hash', 'protocol'])
+    .select(['key_hash', 'protocol', 'broker_secret'])
     .where('client_id', '=', clientId)
     .executeTakeFirst();
-  return row && sameSecret(row.key_hash, sha256(key)) ? protocolOf(row.protocol) : undefined;
+  if (!row || !sameSecret(row.key_hash, sha256(key))) return undefined;
+  if (row.broker_secret === null) {
+    await db
+      .updateTable('devices')
+      .set({ broker_secret: keyColumns(key).broker_secret })
+      .where('client_id', '=', clientId)
+      .execute();
+  }
+  return protocolOf(row.protocol);
+}
+
+/** Every device whose key is kept in the form Mosquitto's accounts check, for the broker's file. */
+export async function deviceAccounts(db: Db): Promise<DeviceAccount[]> {
+  const rows = await db
+    .selectFrom('devices')
+    .select(['client_id', 'protocol', 'broker_secret'])
+    .where('broker_secret', 'is not', null)
+    .execute();
+  return rows.flatMap((r) => {
+    const secret = readBrokerSecret(r.broker_secret);
+    return secret ? [{ clientId: r.client_id, protocol: protocolOf(r.protocol), secret }] : [];
+  });
 }

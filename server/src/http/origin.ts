@@ -17,8 +17,10 @@ export function publicOrigin(request: FastifyRequest, config: Config): string {
 }
 
 /** The push address the app is told: PUBLIC_PUSH_URL, or the push port on the request's host. */
-export function publicPushUrl(request: FastifyRequest, config: Config, pushPort: number): string {
+export function publicPushUrl(request: FastifyRequest, config: Config, ownPushPort: number): string {
   if (config.publicPushUrl) return config.publicPushUrl;
+  // Behind a balancer the app reaches the push port the balancer listens on, not this instance's.
+  const pushPort = config.publicPushPort ?? ownPushPort;
   if (config.publicUrl) {
     const u = new URL(config.publicUrl);
     return `${u.protocol === 'https:' ? 'wss' : 'ws'}://${u.hostname}:${pushPort}`;

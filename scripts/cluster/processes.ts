@@ -1,0 +1,127 @@
+/**
+ * Long-running programs of the cluster (the database, the broker, the balancer, the server instances) as
+ * child processes that can be stopped, killed outright and started again, each with its output in a log
+ * file. A program counts as up once its port takes a TCP connection.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { closeSync, openSync } from 'node:fs';
+import { connect } from 'node:net';
+import { userInfo } from 'node:os';
+
+export interface ProgramSpec {
+  name: string;
+  command: string;
+  args: string[];
+  env?: Record<string, string | undefined>;
+  cwd?: string;
+  /** where its standard output and errors go (appended) */
+  logFile: string;
+  /** the port it is up on */
+  host: string;
+  port: number;
+  /** run as this system user when we are root (PostgreSQL refuses to run as root) */
+  user?: string;
+  /** the signal that stops it cleanly (SIGTERM unless the program wants another) */
+  stopSignal?: NodeJS.Signals;
+  /** how long to wait for the port (default 20 s) */
+  startTimeoutMs?: number;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Whether a TCP connection to the port is taken. */
+export function portOpen(host: string, port: number, timeoutMs = 500): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    const done = (ok: boolean) => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.setTimeout(timeoutMs, () => done(false));
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+/** Waits until the port takes connections; throws after `timeoutMs`. */
+export async function waitForPort(
+  host: string,
+  port: number,
+  timeoutMs: number,
+  what: string,
+): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await portOpen(host, port))) {
+    if (Date.now() > until) throw new Error(`${what} did not open ${host}:${port} within ${timeoutMs} ms`);
+    await sleep(50);
+  }
+}
+
+/** The command line that runs a program as another user without a process in between (signals reach it). */
+export function asUser(user: string | undefined, command: string, args: string[]): [string, string[]] {
+  if (!user || userInfo().uid !== 0) return [command, args];
+  return ['setpriv', [`--reuid=${user}`, `--regid=${user}`, '--init-groups', '--', command, ...args]];
+}
+
+export class Program {
+  private child?: ChildProcess;
+  private exited?: Promise<void>;
+
+  constructor(readonly spec: ProgramSpec) {}
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  get running(): boolean {
+    return !!this.child && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** Starts it and waits for its port. */
+  async start(): Promise<void> {
+    if (this.running) return;
+    const s = this.spec;
+    const log = openSync(s.logFile, 'a');
+    const [command, args] = asUser(s.user, s.command, s.args);
+    const child = spawn(command, args, {
+      cwd: s.cwd,
+      env: { ...process.env, ...s.env },
+      stdio: ['ignore', log, log],
+    });
+    closeSync(log);
+    this.child = child;
+    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
+    let failed: Error | undefined;
+    child.once('error', (err) => {
+      failed = err;
+    });
+    const until = Date.now() + (s.startTimeoutMs ?? 20_000);
+    while (!(await portOpen(s.host, s.port))) {
+      if (failed) throw new Error(`${s.name} could not start: ${failed.message}`);
+      if (!this.running) throw new Error(`${s.name} ended at its start (see ${s.logFile})`);
+      if (Date.now() > until) throw new Error(`${s.name} did not open port ${s.port} (see ${s.logFile})`);
+      await sleep(50);
+    }
+  }
+
+  /** Stops it cleanly, killing it when it takes longer than `graceMs`. */
+  async stop(graceMs = 10_000): Promise<void> {
+    if (!this.running) return;
+    this.child!.kill(this.spec.stopSignal ?? 'SIGTERM');
+    const timer = setTimeout(() => this.child?.kill('SIGKILL'), graceMs);
+    await this.exited;
+    clearTimeout(timer);
+  }
+
+  /** Ends it at once (kill -9): nothing of it gets to close or flush. */
+  async kill(): Promise<void> {
+    if (!this.running) return;
+    this.child!.kill('SIGKILL');
+    await this.exited;
+  }
+
+  async restart(): Promise<void> {
+    await this.stop();
+    await this.start();
+  }
+}
