@@ -11,6 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { type Config, ConfigError, loadConfig } from './config';
 import { configuredDb, type OpenDb, openDb } from './db/index';
+import { type BrokerAccounts, openBrokerAccounts } from './devices/brokerAccounts';
 import { isDeviceProtocol } from './devices/protocols';
 import {
   listDevices,
@@ -23,6 +24,7 @@ import { deviceTypeName } from './devices/records';
 import { grouped, stickerPayload, stickerSvg } from './devices/stickers';
 import { type BrokerAddress, tasmotaBacklog, tasmotaSettings } from './devices/tasmota/setup';
 import { lanAddresses } from './lanAddresses';
+import { createLogger } from './log';
 
 const USAGE = `Usage:
   npm run device -- add --type <1|2|4|8> [--protocol native|tasmota] [--name <name>] [--sticker <file.svg>] [--host <address>] [--json]
@@ -71,7 +73,12 @@ function printAdded(d: ProvisionedDevice, stickerFile: string, broker: BrokerAdd
   console.log(lines.join('\n'));
 }
 
-async function add(db: OpenDb, config: Config, values: Record<string, string | boolean | undefined>) {
+async function add(
+  db: OpenDb,
+  config: Config,
+  accounts: BrokerAccounts,
+  values: Record<string, string | boolean | undefined>,
+) {
   const type = Number(values.type);
   if (!(PROVISIONED_TYPES as readonly number[]).includes(type)) {
     throw new CommandError(`--type must be one of ${PROVISIONED_TYPES.join(', ')} (the number of outputs)`);
@@ -84,6 +91,8 @@ async function add(db: OpenDb, config: Config, values: Record<string, string | b
     name: values.name as string | undefined,
     now: Date.now(),
   });
+  // Mosquitto holds accounts of its own: the device can sign in there from now on.
+  await accounts.setDevice(device.clientId, device.key, protocol);
   const stickerFile = resolve(
     (values.sticker as string | undefined) ?? join(config.dataDir, 'stickers', `${device.clientId}.svg`),
   );
@@ -126,13 +135,16 @@ async function list(db: OpenDb, json: boolean) {
     );
 }
 
-async function remove(db: OpenDb, words: string[]) {
+async function remove(db: OpenDb, accounts: BrokerAccounts, words: string[]) {
   // An id as printed on a sticker, in groups, is the same id.
   const typed = words.join('').replace(/\s+/g, '');
   if (!typed) throw new CommandError('remove needs the id of the device');
   for (const id of new Set([typed, typed.toUpperCase()])) {
     const outcome = await removeDevice(db.db, id);
-    if (outcome === 'removed') return console.log(`Removed device ${id}: it can no longer sign in.`);
+    if (outcome === 'removed') {
+      await accounts.removeDevice(id);
+      return console.log(`Removed device ${id}: it can no longer sign in.`);
+    }
     if (outcome === 'held') {
       throw new CommandError(
         `Device ${id} is held by an account: its owner deletes it in the app first (设备信息 → 删除设备).`,
@@ -163,11 +175,19 @@ async function main(argv: string[]) {
     throw new CommandError(`Unknown command "${command}".\n${USAGE}`);
   const config = loadConfig();
   const db = await openDb(configuredDb(config));
+  const broker =
+    command === 'list'
+      ? undefined
+      : await openBrokerAccounts(
+          config,
+          createLogger((l) => process.stderr.write(`${l}\n`)),
+        );
   try {
-    if (command === 'add') await add(db, config, values);
+    if (command === 'add') await add(db, config, broker!.accounts, values);
     else if (command === 'list') await list(db, !!values.json);
-    else await remove(db, rest);
+    else await remove(db, broker!.accounts, rest);
   } finally {
+    await broker?.close();
     await db.close();
   }
 }

@@ -11,7 +11,7 @@ import { DemoAccount, type DemoInfo } from './demo/seed';
 import { DemoSimulation } from './demo/simulation';
 import type { Simulator } from './demo/simulator';
 import { EmbeddedBroker } from './devices/broker';
-import { type BrokerAccounts, DynsecAccounts, databaseAccounts } from './devices/brokerAccounts';
+import { type BrokerAccounts, databaseAccounts, dynsecAccounts } from './devices/brokerAccounts';
 import { DeviceLink } from './devices/link';
 import { deviceSignIn } from './devices/registry';
 import { HistoryWriter } from './history/writer';
@@ -112,15 +112,7 @@ export function buildSystem(config: Config, opts: SystemOptions = {}): SystemPar
       db,
     );
   const mqttUrl = () => config.mqttUrl ?? broker?.url ?? '';
-  const dynsec =
-    config.mqttUrl && config.mqttDynamicSecurity
-      ? new DynsecAccounts({
-          url: config.mqttUrl,
-          timeoutMs: config.mqttAccountTimeoutMs,
-          keepaliveSeconds: config.mqttKeepaliveSeconds,
-          log,
-        })
-      : undefined;
+  const dynsec = config.mqttUrl && config.mqttDynamicSecurity ? dynsecAccounts(config, log) : undefined;
   const brokerAccounts: BrokerAccounts = dynsec ?? databaseAccounts;
 
   const history = new HistoryWriter({ db, clock, log, settings: config.history });

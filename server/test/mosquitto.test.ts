@@ -1,4 +1,6 @@
-import { join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type OpenDb, openDb } from '../src/db/index';
@@ -13,6 +15,8 @@ import {
   until,
 } from './system.testkit';
 
+const ROOT = resolve(import.meta.dirname, '../..');
+const runFile = promisify(execFile);
 const clients: MqttClient[] = [];
 const device = async (url: string, clientId: string, password: string, username = clientId) => {
   const c = await connectDevice(url, { clientId, username, password });
@@ -153,6 +157,29 @@ describe('a server on Mosquitto', () => {
       await expect(device(broker.url, spare.clientId, spare.key)).resolves.toBeDefined();
     } finally {
       await t.system.close();
+    }
+  });
+
+  it('the device command gives a new device its account at once, and takes it away on remove', async () => {
+    const t = await startTestSystem({ env: { ...env(), DEMO: '0' } });
+    try {
+      const run = (...args: string[]) =>
+        runFile(
+          process.execPath,
+          [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/deviceCommand.ts', ...args],
+          {
+            cwd: ROOT,
+            env: { ...process.env, DATA_DIR: t.dataDir, ...env() },
+          },
+        );
+      const added = JSON.parse((await run('add', '--type', '2', '--json')).stdout);
+      const c = await device(broker.url, added.clientId, added.key);
+      const closed = new Promise<void>((r) => c.once('close', () => r()));
+      await run('remove', added.clientId);
+      await closed;
+      await expect(device(broker.url, added.clientId, added.key)).rejects.toThrow(/authori/i);
+    } finally {
+      await t.stop();
     }
   });
 

@@ -1,4 +1,5 @@
 import type { MqttClient } from 'mqtt';
+import type { Config } from '../config';
 import type { Part } from '../lifecycle';
 import type { Logger } from '../log';
 import {
@@ -150,4 +151,31 @@ export class DynsecAccounts implements BrokerAccounts, Part {
     const failed = errors.find((e) => e !== undefined && !/not found/i.test(e));
     if (failed) throw new BrokerCommandError(`broker account of ${clientId}: ${failed}`);
   }
+}
+
+/** The broker accounts the settings name, started; for a command that changes devices outside the server. */
+export async function openBrokerAccounts(
+  config: Config,
+  log: Logger,
+): Promise<{ accounts: BrokerAccounts; close(): Promise<void> }> {
+  if (!config.mqttUrl || !config.mqttDynamicSecurity)
+    return { accounts: databaseAccounts, close: async () => {} };
+  const dynsec = dynsecAccounts(config, log);
+  try {
+    await dynsec.start();
+  } catch (err) {
+    await dynsec.stop();
+    throw err;
+  }
+  return { accounts: dynsec, close: () => dynsec.stop() };
+}
+
+/** Mosquitto's accounts at MQTT_URL, as the settings size them (not started). */
+export function dynsecAccounts(config: Config, log: Logger): DynsecAccounts {
+  return new DynsecAccounts({
+    url: config.mqttUrl ?? '',
+    timeoutMs: config.mqttAccountTimeoutMs,
+    keepaliveSeconds: config.mqttKeepaliveSeconds,
+    log,
+  });
 }
