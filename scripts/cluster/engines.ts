@@ -4,7 +4,7 @@
  * PostgreSQL (a database cluster of its own), Mosquitto (with the broker setup's files), HAProxy.
  */
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -114,6 +114,17 @@ export interface BalancerSetup {
   checkIntervalMs: number;
 }
 
+/** The hard open-file limit, which HAProxy raises its own to (two files a proxied connection). */
+function hardFileLimit(): number {
+  const m = /^Max open files\s+\d+\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+  return m ? Number(m[1]) : 4096;
+}
+
+/** Connections the balancer takes at once: what the open-file limit leaves room for, at most 50,000. */
+export function balancerMaxConn(fileLimit = hardFileLimit()): number {
+  return Math.max(256, Math.min(50_000, Math.floor(fileLimit / 2) - 100));
+}
+
 /**
  * HAProxy in HTTP mode for both ports: each request and WebSocket upgrade carries the client's address in
  * X-Forwarded-For; a dead instance is taken out after two failed checks, and a connection that fails is
@@ -126,7 +137,7 @@ export function haproxyConf(b: BalancerSetup): string {
     );
   return [
     'global',
-    '  maxconn 60000',
+    `  maxconn ${balancerMaxConn()}`,
     '',
     'defaults',
     '  mode http',

@@ -145,6 +145,8 @@ export interface Config {
   appName: string;
   /** run the demo: demo account, simulated devices, SMS outbox file */
   demo: boolean;
+  /** serve the built app (by default when the demo runs); an instance behind a balancer serves it without the demo */
+  serveApp: boolean;
   demoUserName: string;
   /** demo account's password; random at first start when unset (kept under dataDir) */
   demoPassword?: string;
@@ -415,6 +417,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     publicPushPort: env.PUBLIC_PUSH_PORT ? port(env, 'PUBLIC_PUSH_PORT', 0) : undefined,
     appName: env.APP_NAME || '智能开关',
     demo,
+    serveApp: flag(env, 'SERVE_APP', demo),
     demoUserName,
     demoPassword,
     timeZone: timeZone(env),

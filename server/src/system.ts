@@ -182,7 +182,7 @@ export function buildSystem(config: Config, opts: SystemOptions = {}): SystemPar
   const http = new HttpServer(ctx, {
     port: config.httpPort,
     host: config.host,
-    serveApp: opts.serveApp ?? config.demo,
+    serveApp: opts.serveApp ?? config.serveApp,
     pushPort: () => hub.port,
     tls,
   });
