@@ -5,9 +5,11 @@
  */
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/AppRoot';
-import { settings } from './app/services';
+import { NavigationService, settings, store } from './app/services';
+import { startDeviceLinks } from './notices/openDevice';
 import { captureShareLink } from './onboarding/shareLink';
 
 document.title = settings.appName;
 captureShareLink();
+startDeviceLinks(store, NavigationService);
 createRoot(document.getElementById('root')!).render(<AppRoot />);

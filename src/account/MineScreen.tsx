@@ -16,6 +16,7 @@ import { NAME_MAX_CHARS } from '../../protocol/names';
 import { versionOfRelease } from '../../protocol/release';
 import type { AccountMessageReply, SpecificationReply } from '../../protocol/replies';
 import { readSettings } from '../app/settings';
+import { NoticeRow } from '../notices/NoticeRow';
 import { Alert } from '../platform/alert';
 import { useUpdateHold } from '../platform/editingHolds';
 import { showServerText, Toast } from '../platform/toast';
@@ -119,6 +120,7 @@ export function MineScreen() {
       <div className={css.group}>
         <Row icon={KeyRound} title="修改密码" onPress={() => setPasswordVisible(true)} />
         <Row icon={FilePenLine} title="修改昵称" onPress={() => setNameVisible(true)} />
+        <NoticeRow />
       </div>
       <div className={css.group}>
         <Row icon={CircleAlert} title="使用说明" onPress={() => void dispatch(_getAppSpecificationUrl(-1))} />

@@ -14,6 +14,7 @@ import type {
 import { accountOf } from '../devices/deviceCache';
 import { HttpFailure } from '../net/HttpClient';
 import { sendMessage } from '../net/PushChannel';
+import { forgetNoticesAtSignOut } from '../notices/notices';
 import { showServerText, Toast } from '../platform/toast';
 import type { AppThunk } from '../store/AppStore';
 import {
@@ -164,7 +165,7 @@ export function register(userName: string, nickName: string, password: string): 
  * Sign-out: the stored record goes, the server revokes the token (the request leaves before the token
  * is emptied and nobody waits for it), the push channel starts over unsigned, and the device, timer and
  * add-device slices go back to their initial values (and the devices kept on the phone for this account
- * are forgotten) so the next account never sees this one's devices.
+ * are forgotten) so the next account never sees this one's devices; the phone's notice subscription ends.
  * The `phoneNumber` key stays.
  */
 export function logout(): AppThunk<void> {
@@ -178,6 +179,8 @@ export function logout(): AppThunk<void> {
       console.warn('logout: the server did not confirm the sign-out', failure);
     });
     httpClient.token = '';
+    // The server drops this phone's subscription with the session; the browser ends it too.
+    forgetNoticesAtSignOut();
     navigation.navigate('PasswordLogin', '');
     dispatch({ type: LOGIN, loginState: SIGNED_OUT, token: '', userData: '' });
     pushChannel.replaceConnection();

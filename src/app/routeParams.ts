@@ -106,6 +106,8 @@ export type DeviceStackParams = {
   SwitchButtonPattern: { currentDevice: DeviceRecord };
   ShareManage: { deviceId: Id; currentDeviceConfig?: unknown };
   TwoSwitchSpecification: { title?: string; url?: string };
+  /** A device's history: the record's `deviceId`. */
+  DeviceRecords: { deviceId: Id };
 };
 
 export type HomePageStackParams = { HomePage: Nested<DeviceStackParams> };

@@ -73,7 +73,7 @@ export const ROUTE_TREE: NavigatorNode = {
               'ManuallyAddDevice',
               'SwitchButtonPattern',
             ),
-            ...leaves('ShareManage', 'TwoSwitchSpecification'),
+            ...leaves('ShareManage', 'TwoSwitchSpecification', 'DeviceRecords'),
           ]),
         },
       ]),

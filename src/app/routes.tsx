@@ -12,6 +12,7 @@ import { RegisterScreen } from '../account/RegisterScreen';
 import { SwitchButtonPatternScreen } from '../device_config/SwitchButtonPatternScreen';
 import { TwoSwitchConfigScreen } from '../device_config/TwoSwitchConfigScreen';
 import { DeviceConfigInfoScreen } from '../device_info/DeviceConfigInfoScreen';
+import { DeviceRecordsScreen } from '../device_info/DeviceRecordsScreen';
 import { TwoSwitchSpecificationScreen } from '../device_info/TwoSwitchSpecificationScreen';
 import { HomePage } from '../devices/screens/HomePage';
 import {
@@ -72,6 +73,7 @@ export const screens: { [N in ScreenRouteName]: (props: ScreenProps<N>) => React
   SwitchButtonPattern: SwitchButtonPatternScreen,
   ShareManage: ShareManageScreen,
   TwoSwitchSpecification: TwoSwitchSpecificationScreen,
+  DeviceRecords: DeviceRecordsScreen,
   // timerStackNavigation
   TimerList: TimerListScreen,
   TimerSet: TimerEditor,

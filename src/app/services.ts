@@ -7,6 +7,7 @@ import { indexedDbDeviceCache } from '../devices/deviceCache';
 import { connectivity } from '../net/connectivity';
 import { HttpClientImpl } from '../net/HttpClient';
 import { PushChannel } from '../net/PushChannel';
+import { registerAtEachSignIn } from '../notices/notices';
 import { browserUpdates } from '../platform/browserUpdates';
 import { localStorageBackend, Storage } from '../platform/storage';
 import { createAppStore } from '../store/AppStore';
@@ -28,6 +29,9 @@ pushChannel.start();
 export const storage = new Storage({ backend: localStorageBackend(), capacity: 1000, defaultExpires: null });
 
 export const url = settings.url;
+
+// A phone with notices on registers its subscription for every account that signs in on it.
+registerAtEachSignIn(pushChannel, { httpClient, url });
 
 /** The over-the-air update service; AppRoot starts its check once it is shown. */
 export const updateService = browserUpdates(settings.release);

@@ -1,4 +1,4 @@
-import { ChevronRight, CircleQuestionMark, GitBranch, Settings } from 'lucide-react';
+import { ChevronRight, CircleQuestionMark, GitBranch, History, Settings } from 'lucide-react';
 import { useState } from 'react';
 import type { Navigation } from '../app/routeParams';
 import type { Id } from '../devices/deviceRecord';
@@ -20,7 +20,7 @@ interface Props {
 const arrow = <ChevronRight size={20} color="#bbb" aria-hidden />;
 const divided = { borderBottom: '1px solid var(--divider)' };
 
-/** What concerns a device as a whole: rename, shared users, instructions, delete (route `DeviceConfigInfo`). */
+/** What concerns a device as a whole: rename, shared users, its history, instructions, delete (route `DeviceConfigInfo`). */
 export function DeviceConfigInfoScreen({ navigation, route }: Props) {
   const dispatch = useAppDispatch();
   const userEquipmentId = route.params?.userEquipmentId as Id;
@@ -61,6 +61,14 @@ export function DeviceConfigInfoScreen({ navigation, route }: Props) {
           onPress={() =>
             navigation.navigate('ShareManage', { currentDeviceConfig: '', deviceId: userEquipmentId })
           }
+        />
+        <ListRow
+          height={52}
+          style={divided}
+          leftComponent={<History size={20} aria-hidden />}
+          title="设备记录"
+          rightComponent={arrow}
+          onPress={() => navigation.navigate('DeviceRecords', { deviceId: userEquipmentId })}
         />
         <ListRow
           height={52}

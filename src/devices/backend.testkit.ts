@@ -29,6 +29,8 @@ export type Reply = object | ((req: RecordedRequest) => object | 'fail');
 export interface TestSystem {
   store: ReturnType<typeof createAppStore>;
   requests: RecordedRequest[];
+  /** The body text of a recorded request (empty for a GET). */
+  bodyOf(req: RecordedRequest): string;
   frames: string[];
   toasts: string[];
   navigation: NavigationLog;
@@ -71,17 +73,23 @@ function parseQuery(req: IncomingMessage): RecordedRequest {
 
 export async function startTestSystem(): Promise<TestSystem> {
   const requests: RecordedRequest[] = [];
+  const bodies = new WeakMap<RecordedRequest, string>();
   const replies = new Map<string, Reply | 'fail'>();
   const http: Server = createServer((req, res) => {
-    const rec = parseQuery(req);
-    requests.push(rec);
-    const r = replies.get(rec.path);
-    const body = typeof r === 'function' ? r(rec) : r;
-    if (body === undefined || body === 'fail') {
-      res.writeHead(500).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const rec = parseQuery(req);
+      bodies.set(rec, Buffer.concat(chunks).toString('utf8'));
+      requests.push(rec);
+      const r = replies.get(rec.path);
+      const body = typeof r === 'function' ? r(rec) : r;
+      if (body === undefined || body === 'fail') {
+        res.writeHead(500).end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    });
   });
   await new Promise<void>((ok) => http.listen(0, '127.0.0.1', ok));
   const base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
@@ -139,6 +147,7 @@ export async function startTestSystem(): Promise<TestSystem> {
   return {
     store,
     requests,
+    bodyOf: (req) => bodies.get(req) ?? '',
     frames,
     toasts,
     navigation,

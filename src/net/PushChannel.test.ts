@@ -30,6 +30,7 @@ function makeChannel() {
     createSocket: (url) => createSocket(url),
     timers,
     toast: (t) => toasts.push(t),
+    noticeToast: (t) => toasts.push(`notice: ${t}`),
     events: bus,
   });
   return channel;
@@ -266,6 +267,24 @@ describe('PushChannel', () => {
     expect(store.getState().DeviceReducer.deviceInfos).toEqual([
       { deviceId: 12, deviceName: 'new', deviceType: 2 },
     ]);
+    expect(channel.state).toBe('Open');
+  });
+
+  it('shows a notice frame as its own toast, naming the device unless its text does', async () => {
+    storeWithChannel();
+    channel.start();
+    await eventually(() => channel.state === 'Open', 'open');
+    const ws = server.clients[0];
+    const notice = (title: string, body: string) =>
+      JSON.stringify({
+        messageType: 'deviceNotice',
+        data: { id: 1, kind: 'offline', deviceId: 5, title, body },
+      });
+    ws.send(notice('客厅灯控', '停电了'));
+    ws.send(notice('客厅灯控', '客厅灯控已断电或断开网络'));
+    ws.send('{"messageType":"deviceNotice"}');
+    await eventually(() => toasts.length === 2, 'the notices');
+    expect(toasts).toEqual(['notice: 客厅灯控：停电了', 'notice: 客厅灯控已断电或断开网络']);
     expect(channel.state).toBe('Open');
   });
 });

@@ -10,6 +10,7 @@
  */
 import { loginFrame, MESSAGE_TYPE, PROBE, PROBE_ANSWER, type ServerFrame } from '../../protocol/frames';
 import { emitTimersChanged } from '../app/events';
+import { NOTICE_TOAST_MS, noticeToastText } from '../notices/noticeText';
 import type { EventBus } from '../platform/events';
 import { Toast } from '../platform/toast';
 import type { AppDispatch, AppThunk } from '../store/AppStore';
@@ -42,6 +43,8 @@ export interface PushChannelOptions {
   createSocket?: (url: string) => PushSocket;
   timers?: Timers;
   toast?: (text: string) => void;
+  /** Shows a notice about one of the user's devices (a longer toast by default). */
+  noticeToast?: (text: string) => void;
   /** The bus the channel's events go to; the app's own bus by default. */
   events?: EventBus;
   /** Told when a connection opens (true) and when one closes without having opened (false). */
@@ -74,11 +77,13 @@ export class PushChannel {
   private readonly createSocket: (url: string) => PushSocket;
   private readonly timers: Timers;
   private readonly toast: (text: string) => void;
+  private readonly noticeToast: (text: string) => void;
 
   constructor(private readonly opts: PushChannelOptions) {
     this.createSocket = opts.createSocket ?? ((url) => new WebSocket(url) as unknown as PushSocket);
     this.timers = opts.timers ?? realTimers;
     this.toast = opts.toast ?? ((text) => Toast.show(text));
+    this.noticeToast = opts.noticeToast ?? ((text) => Toast.show(text, { durationMs: NOTICE_TOAST_MS }));
   }
 
   /** Opens the first connection; its heartbeat starts only once it has opened. */
@@ -169,6 +174,9 @@ export class PushChannel {
       this.dispatch?.({ type: DEVICE_UPDATA_DEVICE, device: received.data });
     } else if (received.messageType === MESSAGE_TYPE.timersChanged) {
       emitTimersChanged(this.opts.events);
+    } else if (received.messageType === MESSAGE_TYPE.notice && received.data) {
+      // While the app is open a notice shows as a toast (the phone shows the Web Push message too).
+      this.noticeToast(noticeToastText(received.data));
     }
   }
 

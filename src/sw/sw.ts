@@ -5,6 +5,7 @@
  * was published, and no release takes over before the update service says so.
  */
 import type { WorkerAnswer, WorkerRequest } from './messages';
+import { type ClientsLike, notificationOf, openNotice } from './notices';
 import { ReleaseCaches } from './releaseCaches';
 import { routeOf } from './routes';
 
@@ -20,11 +21,20 @@ interface ExtendableMessageEvent extends ExtendableEvent {
   readonly data: unknown;
   readonly ports: readonly MessagePort[];
 }
+interface PushEvent extends ExtendableEvent {
+  readonly data: { json(): unknown; text(): string } | null;
+}
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: { close(): void; data: { url?: unknown; deviceId?: unknown } | undefined };
+}
 interface WorkerScope {
   readonly location: Location;
   skipWaiting(): Promise<void>;
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: { claim(): Promise<void> } & ClientsLike;
+  readonly registration: { showNotification(title: string, options: object): Promise<void> };
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
   addEventListener(type: 'message', listener: (event: ExtendableMessageEvent) => void): void;
 }
@@ -79,4 +89,22 @@ worker.addEventListener('message', (event) => {
   const port = event.ports[0];
   if (!port || !isRequest(event.data)) return;
   event.waitUntil(answer(event.data, port));
+});
+
+// A notice from the server: shown as a notification, also while the app is closed.
+worker.addEventListener('push', (event) => {
+  let payload: unknown;
+  try {
+    payload = event.data?.json();
+  } catch {
+    payload = { body: event.data?.text() ?? '' };
+  }
+  const { title, options } = notificationOf(payload);
+  event.waitUntil(worker.registration.showNotification(title, options));
+});
+
+// A tap on a notice opens the app on the device's screen.
+worker.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(openNotice(worker.clients, origin, event.notification.data));
 });
