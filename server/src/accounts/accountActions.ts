@@ -34,7 +34,7 @@ export class AccountActions {
   private readonly dummyHash: Promise<string>;
 
   constructor(private readonly ctx: Pick<ServerContext, 'db' | 'clock' | 'config' | 'sms' | 'hub'>) {
-    this.limits = new AccountLimits(ctx.config.rateLimits, ctx.clock, ctx.config.signInSuspectAfter);
+    this.limits = new AccountLimits(ctx.db, ctx.config.rateLimits, ctx.clock, ctx.config.signInSuspectAfter);
     this.gate = new HashGate(ctx.config.passwordHashConcurrency, ctx.config.passwordHashQueue);
     this.dummyHash = hashPassword('not a password', ctx.config.passwordHashCost);
   }
@@ -69,10 +69,10 @@ export class AccountActions {
       ok = await check();
       made = true;
     } finally {
-      if (!made) attempt.cancelled();
+      if (!made) await attempt.cancelled();
     }
     if (!ok) throw new Refusal(refusal);
-    attempt.succeeded();
+    await attempt.succeeded();
   }
 
   private session(user: UserRow): Promise<string> {
@@ -80,7 +80,7 @@ export class AccountActions {
   }
 
   async signIn(userName: string, password: string, address: string): Promise<SignedIn> {
-    const attempt = this.limits.signIn(address, `name:${userName}`, 'password');
+    const attempt = await this.limits.signIn(address, `name:${userName}`, 'password');
     let user: UserRow | undefined;
     await this.checked(
       attempt,
@@ -109,7 +109,7 @@ export class AccountActions {
   async register(userName: string, nickName: string, password: string, address: string): Promise<void> {
     const broken = checkAccountName(userName) ?? checkNickname(nickName) ?? checkPassword(password);
     if (broken) throw new Refusal(broken);
-    this.limits.register(address);
+    await this.limits.register(address);
     const created = await createUser(this.ctx.db, {
       userName,
       nickname: nickName.trim(),
@@ -130,7 +130,7 @@ export class AccountActions {
 
   /** Changes the password; every other session of the account ends (a thief's too), this one stays. */
   async changePassword(user: SessionUser, oldPassword: string, newPassword: string): Promise<void> {
-    this.limits.passwordChange(user.id);
+    await this.limits.passwordChange(user.id);
     const stored = await passwordHashOf(this.ctx.db, user.id);
     // An account made by an SMS sign-in has no password yet: its old password is the empty text.
     const oldOk = stored ? await this.verify(oldPassword, stored) : oldPassword === '';
@@ -149,7 +149,7 @@ export class AccountActions {
    */
   async sendCode(phoneNumber: string, address: string): Promise<void> {
     const phone = normalPhone(phoneNumber);
-    this.limits.sms(address, phone);
+    await this.limits.sms(address, phone);
     const code = smsCode();
     const { db, clock, config } = this.ctx;
     await storeSmsCode(db, phone, code, clock.now(), config.smsCodeTtlMs);
@@ -164,7 +164,7 @@ export class AccountActions {
    */
   async smsSignIn(phoneNumber: string, code: string, address: string): Promise<SignedIn> {
     const phone = normalPhone(phoneNumber);
-    const attempt = this.limits.signIn(address, `phone:${phone}`, 'code');
+    const attempt = await this.limits.signIn(address, `phone:${phone}`, 'code');
     const { db, clock } = this.ctx;
     const now = clock.now();
     await this.checked(attempt, () => spendSmsCode(db, phone, code.trim(), now), ACCOUNT_TEXT.codeWrong);

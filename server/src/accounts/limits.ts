@@ -1,6 +1,7 @@
 import type { RateLimits } from '../config';
 import { type Clock, Refusal } from '../context';
-import { RateLimiter } from './rateLimiter';
+import type { Db } from '../db/index';
+import { SharedLimiter } from './sharedLimiter';
 
 const TOO_MANY_TEXT = '操作过于频繁，请稍后再试';
 
@@ -15,32 +16,37 @@ export interface SignInAttempt {
   /** the account has more failures (and attempts under way) than `suspectAfter`: it may be being guessed at */
   suspect: boolean;
   /** the check passed: the attempt is given back and the account's failures from this address forgotten */
-  succeeded(): void;
+  succeeded(): Promise<void>;
   /** the check was never made (the server was busy): the attempt is given back */
-  cancelled(): void;
+  cancelled(): Promise<void>;
 }
 
-/** The account requests' rate limits; each check refuses with 操作过于频繁 once its window is used up. */
+/**
+ * The account requests' rate limits; each check refuses with 操作过于频繁 once its window is used up. They
+ * are counted in the database, so every instance on it counts into the same windows.
+ */
 export class AccountLimits {
-  private readonly signInPerAddress: RateLimiter;
-  private readonly signInFailuresHere: RateLimiter;
-  private readonly signInFailures: RateLimiter;
-  private readonly smsPerPhone: RateLimiter;
-  private readonly smsPerAddress: RateLimiter;
-  private readonly registerPerAddress: RateLimiter;
-  private readonly passwordChanges: RateLimiter;
+  private readonly signInPerAddress: SharedLimiter;
+  private readonly signInFailuresHere: SharedLimiter;
+  private readonly signInFailures: SharedLimiter;
+  private readonly smsPerPhone: SharedLimiter;
+  private readonly smsPerAddress: SharedLimiter;
+  private readonly registerPerAddress: SharedLimiter;
+  private readonly passwordChanges: SharedLimiter;
   constructor(
+    db: Db,
     limits: RateLimits,
     clock: Clock,
     private readonly suspectAfter = Number.POSITIVE_INFINITY,
   ) {
-    this.signInPerAddress = new RateLimiter(limits.signInPerAddress, clock);
-    this.signInFailuresHere = new RateLimiter(limits.signInFailuresPerAccountAddress, clock);
-    this.signInFailures = new RateLimiter(limits.signInFailuresPerAccount, clock);
-    this.smsPerPhone = new RateLimiter(limits.smsPerPhone, clock);
-    this.smsPerAddress = new RateLimiter(limits.smsPerAddress, clock);
-    this.registerPerAddress = new RateLimiter(limits.registerPerAddress, clock);
-    this.passwordChanges = new RateLimiter(limits.passwordChangePerAccount, clock);
+    const limiter = (name: keyof RateLimits) => new SharedLimiter(db, name, limits[name], clock);
+    this.signInPerAddress = limiter('signInPerAddress');
+    this.signInFailuresHere = limiter('signInFailuresPerAccountAddress');
+    this.signInFailures = limiter('signInFailuresPerAccount');
+    this.smsPerPhone = limiter('smsPerPhone');
+    this.smsPerAddress = limiter('smsPerAddress');
+    this.registerPerAddress = limiter('registerPerAddress');
+    this.passwordChanges = limiter('passwordChangePerAccount');
   }
 
   /**
@@ -49,42 +55,42 @@ export class AccountLimits {
    * the account from this address and of the account in all, given back when it succeeds. Refused, with
    * how long to wait, when either is used up; a refused attempt counts nothing but the address's attempts.
    */
-  signIn(address: string, key: string, kind: keyof typeof SIGN_IN_WAIT_TEXT): SignInAttempt {
-    limited(this.signInPerAddress.take(address));
+  async signIn(address: string, key: string, kind: keyof typeof SIGN_IN_WAIT_TEXT): Promise<SignInAttempt> {
+    limited(await this.signInPerAddress.take(address));
     const here = `${key}|${address}`;
-    const wait = (limiter: RateLimiter, k: string) => {
-      const minutes = Math.max(1, Math.ceil(limiter.retryAfterMs(k) / 60_000));
+    const wait = async (limiter: SharedLimiter, k: string) => {
+      const minutes = Math.max(1, Math.ceil((await limiter.retryAfterMs(k)) / 60_000));
       return new Refusal(SIGN_IN_WAIT_TEXT[kind](minutes));
     };
-    if (!this.signInFailuresHere.take(here)) throw wait(this.signInFailuresHere, here);
-    if (!this.signInFailures.take(key)) {
-      this.signInFailuresHere.release(here);
-      throw wait(this.signInFailures, key);
+    if (!(await this.signInFailuresHere.take(here))) throw await wait(this.signInFailuresHere, here);
+    if (!(await this.signInFailures.take(key))) {
+      await this.signInFailuresHere.release(here);
+      throw await wait(this.signInFailures, key);
     }
     return {
-      suspect: this.signInFailures.count(key) > this.suspectAfter,
-      succeeded: () => {
-        this.signInFailures.release(key);
-        this.signInFailuresHere.reset(here);
+      suspect: (await this.signInFailures.count(key)) > this.suspectAfter,
+      succeeded: async () => {
+        await this.signInFailures.release(key);
+        await this.signInFailuresHere.reset(here);
       },
-      cancelled: () => {
-        this.signInFailures.release(key);
-        this.signInFailuresHere.release(here);
+      cancelled: async () => {
+        await this.signInFailures.release(key);
+        await this.signInFailuresHere.release(here);
       },
     };
   }
 
-  sms(address: string, phone: string): void {
-    limited(this.smsPerAddress.take(address));
-    limited(this.smsPerPhone.take(phone));
+  async sms(address: string, phone: string): Promise<void> {
+    limited(await this.smsPerAddress.take(address));
+    limited(await this.smsPerPhone.take(phone));
   }
 
-  register(address: string): void {
-    limited(this.registerPerAddress.take(address));
+  async register(address: string): Promise<void> {
+    limited(await this.registerPerAddress.take(address));
   }
 
-  passwordChange(userId: number): void {
-    limited(this.passwordChanges.take(`user:${userId}`));
+  async passwordChange(userId: number): Promise<void> {
+    limited(await this.passwordChanges.take(`user:${userId}`));
   }
 }
 

@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { limitCountersMigration } from '../accounts/sharedLimiter';
 import { brokerSecretMigration } from '../devices/brokerSecretMigration';
 import { deviceProtocolMigration } from '../devices/protocolMigration';
 import { settingsSentMigration } from '../devices/settingsSentMigration';
@@ -102,6 +103,7 @@ export const migrations: Migration[] = [
   historyMigration,
   brokerSecretMigration,
   settingsSentMigration,
+  limitCountersMigration,
 ];
 
 /** Runs the migrations not yet applied, each in its own transaction, in list order. */

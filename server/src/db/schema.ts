@@ -186,6 +186,14 @@ export interface DeviceHistoryTable {
   detail: string;
 }
 
+/** A running window of a shared limit (see accounts/sharedLimiter.ts). */
+export interface LimitCountersTable {
+  /** the limit's name and the counted key, as name|key */
+  key: string;
+  count: number;
+  reset_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -200,4 +208,5 @@ export interface Database {
   notices: NoticesTable;
   power_losses: PowerLossesTable;
   device_history: DeviceHistoryTable;
+  limit_counters: LimitCountersTable;
 }

@@ -5,8 +5,8 @@
  */
 
 import { cleanName } from '../../../protocol/names';
-import { RateLimiter } from '../accounts/rateLimiter';
 import { sameSecret, sha256 } from '../accounts/secrets';
+import { SharedLimiter } from '../accounts/sharedLimiter';
 import { DEFAULT_GROUP_NAME } from '../accounts/users';
 import type { OnboardingSettings } from '../config';
 import { type Clock, parseId, Refusal } from '../context';
@@ -88,27 +88,37 @@ async function holds(db: Db, userId: number, deviceId: number): Promise<boolean>
  * failed too often within the window is refused before anything is checked, right key or not.
  */
 export class DeviceChecks {
-  private readonly perAccount: RateLimiter;
-  private readonly perAddress: RateLimiter;
+  private readonly perAccount: SharedLimiter;
+  private readonly perAddress: SharedLimiter;
 
   constructor(
     private readonly db: Db,
     settings: OnboardingSettings,
     private readonly clock: Clock,
   ) {
-    this.perAccount = new RateLimiter(settings.checkFailuresPerAccount, clock);
-    this.perAddress = new RateLimiter(settings.checkFailuresPerAddress, clock);
+    this.perAccount = new SharedLimiter(
+      db,
+      'checkFailuresPerAccount',
+      settings.checkFailuresPerAccount,
+      clock,
+    );
+    this.perAddress = new SharedLimiter(
+      db,
+      'checkFailuresPerAddress',
+      settings.checkFailuresPerAddress,
+      clock,
+    );
   }
 
   /** The device and its share, when the account may add it; a refusal with a text for the user otherwise. */
   async check(userId: number, address: string, c: DeviceCheck): Promise<AddSource> {
     const accountKey = `user:${userId}`;
-    if (this.perAccount.exceeded(accountKey) || this.perAddress.exceeded(address)) {
+    if ((await this.perAccount.exceeded(accountKey)) || (await this.perAddress.exceeded(address))) {
       throw new Refusal(ADDING_TEXT.tooMany);
     }
-    const failed = (text: string): never => {
-      this.perAccount.take(accountKey);
-      this.perAddress.take(address);
+    const failed = async (text: string): Promise<never> => {
+      await this.perAccount.take(accountKey);
+      await this.perAddress.take(address);
       throw new Refusal(text);
     };
     const token = c.shareUserId.trim();
@@ -122,7 +132,7 @@ export class DeviceChecks {
     if (token === '') {
       const keyOk =
         !!found && typedForms(c.equipmentPassword).some((k) => sameSecret(found.key_hash, sha256(k)));
-      if (!device || !keyOk) return failed(ADDING_TEXT.wrongKey);
+      if (!device || !keyOk) return await failed(ADDING_TEXT.wrongKey);
       if (device.ownerId === userId || (await holds(this.db, userId, device.id))) {
         throw new Refusal(ADDING_TEXT.heldAlready);
       }
@@ -130,8 +140,8 @@ export class DeviceChecks {
       return { device };
     }
     const share = await liveShareToken(this.db, token, this.clock.now());
-    if (!share) return failed(ADDING_TEXT.shareExpired);
-    if (!device || device.id !== share.deviceId) return failed(ADDING_TEXT.shareMismatch);
+    if (!share) return await failed(ADDING_TEXT.shareExpired);
+    if (!device || device.id !== share.deviceId) return await failed(ADDING_TEXT.shareMismatch);
     if (share.ownerId === userId || (await holds(this.db, userId, device.id))) {
       throw new Refusal(ADDING_TEXT.heldAlready);
     }
