@@ -4,7 +4,7 @@
  * instances, and HAProxy in front of their app and push ports. Every program is a child process with its
  * own port and its files under one folder, started in that order and stopped in the reverse one.
  */
-import { mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { openDb } from '../../server/src/db/index';
 import { deviceAccounts } from '../../server/src/devices/registry';
@@ -58,6 +58,8 @@ export class Cluster {
     const { dir, ports } = opts;
     this.logs = join(dir, 'logs');
     mkdirSync(this.logs, { recursive: true });
+    // PostgreSQL and Mosquitto run as users of their own, which must reach their folders inside this one.
+    chmodSync(dir, 0o755);
     mkdirSync(this.dataDir, { recursive: true });
     this.postgres = postgres(join(dir, 'postgres'), ports.postgres, this.log('postgres.out'));
     const common = {

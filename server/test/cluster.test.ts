@@ -1,0 +1,373 @@
+/**
+ * Faults against a whole cluster on this machine: PostgreSQL, Mosquitto, the simulated devices, three
+ * server instances and HAProxy, each a process of its own on loopback ports (see scripts/cluster). The
+ * third instance reaches the broker through a TCP relay of the test's own, which the test cuts and heals.
+ * Every wait is bounded; the MQTT keepalive of the instances is 2 s.
+ */
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import mqtt, { type MqttClient } from 'mqtt';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Cluster } from '../../scripts/cluster/cluster';
+import { HOST } from '../../scripts/cluster/engines';
+import { TcpRelay } from '../../scripts/cluster/relay';
+import { type OpenDb, openDb } from '../src/db/index';
+import { freePorts } from './ports.testkit';
+import { PushClient, sleep, until } from './system.testkit';
+
+const ENGINES = ['/usr/sbin/mosquitto', '/usr/sbin/haproxy', '/usr/lib/postgresql'];
+const DEMO = { userName: '13800000000', password: 'demo-pass' };
+/** The app waits this long before it reconnects a closed push connection. */
+const APP_RECONNECT_MS = 2000;
+
+interface Reply {
+  status: number;
+  body: any;
+}
+
+/** A request as the app sends it, from a chosen loopback address (per-address limits tell clients apart by it). */
+function call(
+  port: number,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+  opts: { token?: string; from?: string; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const req = request(
+      {
+        host: HOST,
+        port,
+        method,
+        path,
+        localAddress: opts.from ?? HOST,
+        headers: { 'Content-Type': 'application/json', token: opts.token ?? '', ...opts.headers },
+        timeout: 5000,
+      },
+      (res) => {
+        let data = '';
+        res.on('data', (c) => {
+          data += c;
+        });
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: data ? JSON.parse(data) : undefined }),
+        );
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+describe.runIf(ENGINES.every((p) => existsSync(p)))('a cluster of three instances', () => {
+  let dir: string;
+  let cluster: Cluster;
+  let relay: TcpRelay;
+  let db: OpenDb;
+  let observer: MqttClient;
+  let token: string;
+  const commands: { topic: string; at: number }[] = [];
+  const open: PushClient[] = [];
+  let appPort: number;
+  let holdings: Record<string, { holdingId: number; deviceId: number; clientId: string }>;
+
+  const login = async (from?: string) => {
+    const r = await call(
+      appPort,
+      'POST',
+      '/login',
+      { userName: DEMO.userName, userPassword: DEMO.password },
+      { from },
+    );
+    return r.body as { loginCode: number; loginState: string; token: string };
+  };
+  const pushClient = async (url = cluster.pushUrl) => {
+    const c = await PushClient.open(url, token);
+    open.push(c);
+    return c;
+  };
+  const onlineCount = async () =>
+    Number(
+      (
+        await db.db
+          .selectFrom('devices')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where('online', '=', 1)
+          .executeTakeFirst()
+      )?.n ?? 0,
+    );
+  /** Single timers of the lamp, due at the given instants, each switching its first switch (on, off, ...). */
+  const lampTimers = async (dueAt: number[]) => {
+    const lamp = holdings['客厅灯控'];
+    const user = await db.db
+      .selectFrom('users')
+      .select('id')
+      .where('user_name', '=', DEMO.userName)
+      .executeTakeFirstOrThrow();
+    for (const [i, at] of dueAt.entries()) {
+      await db.db
+        .insertInto('timers')
+        .values({
+          user_id: user.id,
+          holding_id: lamp.holdingId,
+          device_id: lamp.deviceId,
+          cron: '0 0 0 1 1 ? 2099',
+          job_params: i % 2 ? '|1' : '1|',
+          isopen: 1,
+          issingle: 1,
+          next_run: at,
+          version: 0,
+          created_at: Date.now(),
+        })
+        .execute();
+    }
+  };
+  const lampCommands = (from: number) =>
+    commands.filter((c) => c.topic === `dev/${holdings['客厅灯控'].clientId}/cmd` && c.at >= from).length;
+  const pendingTimers = async () =>
+    Number(
+      (
+        await db.db
+          .selectFrom('timers')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where('cron', '=', '0 0 0 1 1 ? 2099')
+          .executeTakeFirst()
+      )?.n ?? 0,
+    );
+
+  /** A press of a device's first switch through the connection, answered by the device's update. */
+  const press = async (c: PushClient, name: string, on: boolean) => {
+    const h = holdings[name];
+    c.send({
+      messageType: 'controlSwitch',
+      keyState: on,
+      userDeviceId: h.holdingId,
+      keyIndex: 1,
+      keyType: 0,
+    });
+    await c.update(h.holdingId, (d) => !!d.deviceInfo && d.deviceInfo.oneSwitchState === on, 5000);
+  };
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'cluster-test-'));
+    const p = await freePorts(12);
+    appPort = p[0];
+    relay = new TcpRelay(HOST, p[11], { host: HOST, port: p[4] });
+    await relay.heal();
+    cluster = new Cluster({
+      dir,
+      ports: {
+        app: p[0],
+        push: p[1],
+        simulator: p[2],
+        postgres: p[3],
+        mqtt: p[4],
+        instances: [0, 1, 2].map((i) => ({ http: p[5 + 2 * i], push: p[6 + 2 * i] })),
+      },
+      serverPassword: 'cluster-test-secret',
+      demoPassword: DEMO.password,
+      serveApp: false,
+      checkIntervalMs: 300,
+      mqttPortOf: (i) => (i === 2 ? relay.port : p[4]),
+      env: {
+        MQTT_KEEPALIVE_S: '2',
+        LIMIT_SIGNIN_PER_ADDRESS: '6/1m',
+        LOG_TERMINAL: '0',
+      },
+    });
+    await cluster.start();
+    db = await openDb({ databaseUrl: cluster.databaseUrl });
+    observer = await mqtt.connectAsync(cluster.mqttUrl(), {
+      clientId: 'fault-test-observer',
+      reconnectPeriod: 500,
+    });
+    observer.on('message', (topic) => commands.push({ topic, at: Date.now() }));
+    await observer.subscribeAsync('dev/+/cmd', { qos: 1 });
+    const rows = await db.db
+      .selectFrom('holdings as h')
+      .innerJoin('devices as d', 'd.id', 'h.device_id')
+      .select(['h.name', 'h.id as holdingId', 'd.id as deviceId', 'd.client_id as clientId'])
+      .execute();
+    holdings = Object.fromEntries(rows.map((r) => [r.name, r]));
+    const signedIn = await login();
+    expect(signedIn.loginCode).toBe(200);
+    token = signedIn.token;
+    await until(async () => (await onlineCount()) >= 11, 20_000);
+  }, 180_000);
+
+  afterAll(async () => {
+    for (const c of open) c.close();
+    observer?.end(true);
+    await db?.close();
+    await cluster?.stop();
+    await relay?.cutOff();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
+
+  it("counts a sign-in limit per client address across the instances, from the balancer's address only", async () => {
+    const from = '127.0.0.5';
+    const answers: string[] = [];
+    // Round robin spreads these over the three instances; the limit (6 a minute) holds for all of them.
+    for (let i = 0; i < 8; i++) {
+      const r = await call(
+        appPort,
+        'POST',
+        '/login',
+        { userName: `1390000000${i}`, userPassword: 'wrong-one' },
+        {
+          from,
+          // A forged address is no way around it: the balancer appends the real one, the only one believed.
+          headers: { 'X-Forwarded-For': `10.9.9.${i}` },
+        },
+      );
+      answers.push(r.body.loginState);
+    }
+    expect(answers.slice(0, 6).every((a) => a !== '操作过于频繁，请稍后再试')).toBe(true);
+    expect(answers.slice(6)).toEqual(['操作过于频繁，请稍后再试', '操作过于频繁，请稍后再试']);
+    expect((await login('127.0.0.6')).loginCode).toBe(200);
+  });
+
+  it('kill -9 of an instance under load: the apps reconnect within 3 s, presses work, no write lost, no timer twice', async () => {
+    const conns = await Promise.all(Array.from({ length: 9 }, () => pushClient()));
+    const closedAt = new Map<PushClient, number>();
+    for (const c of conns) c.ws.once('close', () => closedAt.set(c, Date.now()));
+    const start = Date.now();
+    await lampTimers(Array.from({ length: 10 }, (_, i) => start + 1500 + i * 300));
+    // Writes the app makes (timers of another device), each acknowledged or not, while presses go on.
+    const workshop = holdings['车间检测开关'];
+    const acked: string[] = [];
+    let writing = true;
+    const writes = (async () => {
+      for (let i = 0; writing && i < 25; i++) {
+        const time = `${Math.floor(i / 6) + 1}:${(i % 6) * 7}`;
+        try {
+          const r = await call(
+            appPort,
+            'GET',
+            `/api/user/timer/addTimer?clientId=${workshop.holdingId}&time=${time}&date=&week=true,true,true,true,true,true,true&openAttrs=1&closeAttrs=`,
+            undefined,
+            { token },
+          );
+          if (r.body?.success === true) acked.push(time);
+        } catch {
+          // not acknowledged: may or may not be stored
+        }
+        await sleep(60);
+      }
+    })();
+    await sleep(2400);
+    const killedAt = Date.now();
+    await cluster.instances[1].kill();
+    await until(() => closedAt.size > 0, 3000);
+    await sleep(500);
+    // The app reconnects 2 s after a close, through the balancer, and signs in again.
+    const back = await Promise.all(
+      [...closedAt.entries()].map(async ([, at]) => {
+        await sleep(Math.max(0, at + APP_RECONNECT_MS - Date.now()));
+        const c = await pushClient();
+        return { c, ms: Date.now() - at };
+      }),
+    );
+    for (const b of back) expect(b.ms).toBeLessThan(3000);
+    await press(back[0].c, '车间检测开关', true);
+    await press(back[0].c, '车间检测开关', false);
+    writing = false;
+    await writes;
+    await until(async () => (await pendingTimers()) === 0, 10_000);
+    await sleep(1000);
+    const ran = lampCommands(start);
+    // Each of the 10 timers sends one command; one claimed by the killed instance right before it died is lost.
+    expect(ran).toBeLessThanOrEqual(10);
+    expect(ran).toBeGreaterThanOrEqual(8);
+    console.log(
+      `kill -9: ${closedAt.size} connections dropped, back in ${back.map((b) => b.ms).join('/')} ms; timers run ${ran} of 10; writes acknowledged ${acked.length}; killed ${killedAt - start} ms in`,
+    );
+    const stored = await db.db
+      .selectFrom('timers')
+      .select('cron')
+      .where('holding_id', '=', workshop.holdingId)
+      .execute();
+    expect(stored.length).toBeGreaterThanOrEqual(acked.length);
+    await cluster.instances[1].start();
+  }, 60_000);
+
+  it('a PostgreSQL restart: the instances recover without a restart of their own', async () => {
+    const pids = cluster.instances.map((i) => i.pid);
+    await cluster.postgres.stop();
+    await sleep(1000);
+    await cluster.postgres.start();
+    const c = await until(async () => {
+      try {
+        return await pushClient();
+      } catch {
+        return undefined;
+      }
+    }, 10_000);
+    await until(async () => {
+      try {
+        await press(c, '车间检测开关', true);
+        return true;
+      } catch {
+        return false;
+      }
+    }, 15_000);
+    const r = await call(appPort, 'GET', '/api/user/deviceGroup/get', undefined, { token });
+    expect(r.body.success).toBe(true);
+    expect(cluster.instances.map((i) => i.pid)).toEqual(pids);
+  }, 60_000);
+
+  it('an instance cut from the broker heals, and no timer runs twice meanwhile', async () => {
+    const start = Date.now();
+    await lampTimers(Array.from({ length: 6 }, (_, i) => start + 500 + i * 700));
+    await relay.cutOff();
+    await sleep(3000);
+    await relay.heal();
+    await until(async () => (await pendingTimers()) === 0, 10_000);
+    // The healed instance's own connections switch devices again.
+    const own = await pushClient(`ws://${HOST}:${cluster.opts.ports.instances[2].push}`);
+    await until(async () => {
+      try {
+        await press(own, '车间检测开关', false);
+        return true;
+      } catch {
+        return false;
+      }
+    }, 15_000);
+    await sleep(1000);
+    const ran = lampCommands(start);
+    console.log(`cut from the broker: timers run ${ran} of 6`);
+    expect(ran).toBeLessThanOrEqual(6);
+    expect(ran).toBeGreaterThanOrEqual(5);
+  }, 60_000);
+
+  it('a Mosquitto restart: devices and instances reconnect, presses work, no flood of power-loss notices', async () => {
+    const notices = async () =>
+      Number(
+        (
+          await db.db
+            .selectFrom('notices')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .executeTakeFirst()
+        )?.n ?? 0,
+      );
+    const before = await notices();
+    const c = await pushClient();
+    await cluster.mosquitto.restart();
+    await sleep(1500);
+    await until(async () => (await onlineCount()) >= 11, 20_000);
+    await until(async () => {
+      try {
+        await press(c, '车间检测开关', true);
+        return true;
+      } catch {
+        return false;
+      }
+    }, 20_000);
+    await sleep(2000);
+    expect((await notices()) - before).toBeLessThanOrEqual(1);
+  }, 60_000);
+});
