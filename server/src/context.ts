@@ -36,6 +36,8 @@ export interface JobRun {
   /** the account whose job it is */
   userId: number;
   dueAt: number;
+  /** when its first command went out */
+  startedAt: number;
   ranAt: number;
   /** each command the job sent, and whether it reached the device (false: offline, or not for this device) */
   switched: { command: SwitchCommand; delivered: boolean }[];

@@ -249,9 +249,10 @@ export class NoticeEngine implements Part {
         on: keyStateOn(command.keyState) === true,
       }));
     const source = run.kind;
+    // Dated when the commands went out, so it comes before the reports they caused.
     this.opts.history.record({
       deviceId: run.deviceId,
-      at: run.ranAt,
+      at: run.startedAt,
       actorUserId: run.userId,
       detail: { kind: 'switch', source, outputs },
     });

@@ -214,6 +214,8 @@ export class PushHub implements PushHubApi, Part {
     const holding = await findHolding(this.opts.db, user.id, f.userDeviceId);
     if (!holding) return;
     const keyType = f.keyType as number | undefined;
+    // Dated when the command goes out, so it comes before the report it causes.
+    const at = this.opts.clock.now();
     const sent = await this.opts
       .devices()
       .switchOutput(holding.deviceId, { keyIndex, keyType, keyState: f.keyState });
@@ -221,7 +223,7 @@ export class PushHub implements PushHubApi, Part {
       const output = { key: keyIndex, on: keyStateOn(f.keyState) === true };
       this.opts.history?.record({
         deviceId: holding.deviceId,
-        at: this.opts.clock.now(),
+        at,
         actorUserId: user.id,
         detail: {
           kind: 'switch',

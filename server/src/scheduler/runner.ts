@@ -157,6 +157,7 @@ export class JobRunner {
     const deviceId = Number(job.device_id);
     const type = Number(job.deviceType);
     const switched: JobRun['switched'] = [];
+    const startedAt = this.deps.clock.now();
     for (const command of commandsFor(codesOfJobParams(job.job_params, type), type)) {
       let delivered = false;
       try {
@@ -172,6 +173,7 @@ export class JobRunner {
       deviceId,
       userId: Number(job.user_id),
       dueAt,
+      startedAt,
       ranAt: this.deps.clock.now(),
       switched,
     };
