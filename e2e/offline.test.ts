@@ -127,4 +127,55 @@ describe('offline', () => {
     await expect(page.getByRole('button', { name: '打开客厅灯控' }).count()).resolves.toBe(0);
     await context.setOffline(false);
   });
+
+  it('a session the server ends takes its devices with it: the next account never sees them, not even while its list is on the way', async () => {
+    // Back to the demo account, signed in on this page without a reload.
+    await page.getByRole('tab', { name: '我的' }).click();
+    await visible(page.getByRole('button', { name: '退出登录' })).click();
+    await page.getByRole('button', { name: '确认退出' }).click();
+    await signIn(page, system);
+    const ui = screensOf(page, system);
+    await ui.card('客厅灯控').waitFor();
+    await expect.poll(() => kept(page, system.userName), { timeout: 10_000 }).not.toBeNull();
+
+    // The server ends this page's session (as a sign-out elsewhere with its token would).
+    const token = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('storage:loginState') ?? '{}').data?.token as string,
+    );
+    const ended = await fetch(`${system.baseUrl}/logout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token },
+      body: '{}',
+    });
+    expect(ended.ok).toBe(true);
+    // The next request finds it expired: the notice and the sign-in screen.
+    await ui.openDevice('客厅', '客厅灯控');
+    await visible(page.getByText('定时', { exact: true })).click();
+    await page.getByText('登录信息已过期，请重新登录').waitFor();
+    await page.getByPlaceholder('用户名/手机号/邮箱').waitFor();
+    await expect.poll(() => kept(page, system.userName)).toBeNull();
+
+    // Another account signs in on the same page; its device list is held back on the way.
+    let release: () => void = () => {};
+    const listHeld = new Promise<void>((held) => {
+      void page.route('**/api/user/deviceGroup/get*', async (route) => {
+        held();
+        await new Promise<void>((r) => {
+          release = r;
+        });
+        await route.continue();
+      });
+    });
+    await page.getByPlaceholder('用户名/手机号/邮箱').fill('13900001111');
+    await page.getByPlaceholder('密码').fill('other-secret-1');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('tab', { name: '设备管理' }).waitFor({ timeout: 15_000 });
+    await listHeld;
+    await page.waitForTimeout(300);
+    await expect(ui.card('客厅灯控').count()).resolves.toBe(0);
+    release();
+    await page.getByText('获取设备信息为空').or(page.getByText('已获取最新设备信息')).first().waitFor();
+    await expect(ui.card('客厅灯控').count()).resolves.toBe(0);
+    await page.unroute('**/api/user/deviceGroup/get*');
+  });
 });

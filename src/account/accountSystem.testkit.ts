@@ -8,6 +8,7 @@ import { PushChannel } from '../net/PushChannel';
 import { ManualTimers, wsSocket } from '../net/servers.testkit';
 import { memoryBackend, Storage } from '../platform/storage';
 import { createAppStore } from '../store/AppStore';
+import { sessionExpired } from './actions';
 
 export interface AccountSystemOptions {
   httpUrl: string;
@@ -19,7 +20,9 @@ export interface AccountSystemOptions {
 }
 
 export function accountSystem(opts: AccountSystemOptions) {
-  const httpClient = new HttpClientImpl();
+  const httpClient = new HttpClientImpl({
+    onSessionEnded: (sentToken) => store.dispatch(sessionExpired(sentToken)),
+  });
   const pushChannel = new PushChannel({
     url: opts.pushUrl,
     httpClient,

@@ -162,19 +162,30 @@ export function register(userName: string, nickName: string, password: string): 
 }
 
 /**
- * Sign-out: the stored record goes, the server revokes the token (the request leaves before the token
- * is emptied and nobody waits for it), the push channel starts over unsigned, and the device, timer and
- * add-device slices go back to their initial values (and the devices kept on the phone for this account
- * are forgotten) so the next account never sees this one's devices; the phone's notice subscription ends.
- * The `phoneNumber` key stays.
+ * What a session leaves behind when it ends: the user, device, timer and add-device slices go back to
+ * their initial values and the devices kept on the phone for its account are forgotten, so the next
+ * account never sees this one's devices, not even until its own list arrives.
  */
-export function logout(): AppThunk<void> {
-  return named('logout', {}, (dispatch, getState, services) => {
-    const { httpClient, url, storage, navigation, pushChannel, deviceCache } = services;
-    removeSession(storage);
-    // What the phone kept of this account for opening without a network goes with the session.
+function leaveAccount(): AppThunk<void> {
+  return named('leaveAccount', {}, (dispatch, getState, { deviceCache }) => {
     const account = accountOf(getState().UserReducer.userData);
     if (account && deviceCache) void deviceCache.forget(account);
+    dispatch({ type: LOGIN, loginState: SIGNED_OUT, token: '', userData: '' });
+    dispatch({ type: DEVICE_GET_DEVICES, ...initialDevice });
+    dispatch({ type: TIMER_UPDATA_TIMER, timers: initialTimer.timers });
+    dispatch({ type: DEVICE_ADD_DEVICES, ...initialAddDevice });
+  });
+}
+
+/**
+ * Sign-out: the stored record goes, the server revokes the token (the request leaves before the token
+ * is emptied and nobody waits for it), the push channel starts over unsigned, the phone's notice
+ * subscription ends, and what the session leaves behind goes (`leaveAccount`). The `phoneNumber` key stays.
+ */
+export function logout(): AppThunk<void> {
+  return named('logout', {}, (dispatch, _get, services) => {
+    const { httpClient, url, storage, navigation, pushChannel } = services;
+    removeSession(storage);
     httpClient.post<AccountMessageReply>(`${url}/logout`, {}).catch((failure) => {
       console.warn('logout: the server did not confirm the sign-out', failure);
     });
@@ -182,10 +193,19 @@ export function logout(): AppThunk<void> {
     // The server drops this phone's subscription with the session; the browser ends it too.
     forgetNoticesAtSignOut();
     navigation.navigate('PasswordLogin', '');
-    dispatch({ type: LOGIN, loginState: SIGNED_OUT, token: '', userData: '' });
+    dispatch(leaveAccount());
     pushChannel.replaceConnection();
-    dispatch({ type: DEVICE_GET_DEVICES, ...initialDevice });
-    dispatch({ type: TIMER_UPDATA_TIMER, timers: initialTimer.timers });
-    dispatch({ type: DEVICE_ADD_DEVICES, ...initialAddDevice });
+  });
+}
+
+/**
+ * The server said that the session a request was sent with has expired (the client has shown the notice
+ * and the sign-in screens). What that session showed goes as at a sign-out; the stored record and the
+ * client's token stay, for the sign-in screen to try them once more. An answer for a session the phone
+ * has already left (the client's token has changed since it was sent) leaves the present one alone.
+ */
+export function sessionExpired(sentToken: string): AppThunk<void> {
+  return named('sessionExpired', {}, (dispatch, _get, { httpClient }) => {
+    if (sentToken === httpClient.token) dispatch(leaveAccount());
   });
 }

@@ -3,6 +3,7 @@
  * push channel (its first connection opens now and signs nobody in), the persistent storage and the
  * server address, then the store. Every screen imports them from here.
  */
+import { sessionExpired } from '../account/actions';
 import { indexedDbDeviceCache } from '../devices/deviceCache';
 import { connectivity } from '../net/connectivity';
 import { HttpClientImpl } from '../net/HttpClient';
@@ -16,8 +17,12 @@ import { readSettings } from './settings';
 
 export const settings = readSettings();
 
-// Both channels tell whether the server answered: the network-gone notice follows them.
-export const httpClient = new HttpClientImpl({ onReachability: (r) => connectivity.http(r) });
+// Both channels tell whether the server answered: the network-gone notice follows them. A session the
+// server calls expired takes what it showed with it.
+export const httpClient = new HttpClientImpl({
+  onReachability: (r) => connectivity.http(r),
+  onSessionEnded: (sentToken) => store.dispatch(sessionExpired(sentToken)),
+});
 
 export const pushChannel = new PushChannel({
   url: settings.pushUrl,

@@ -10,12 +10,16 @@ import { type DeviceGroup, flattenGroups } from './deviceRecord';
 /**
  * GET the groups with their devices; the slice gets the groups as received and every device of every
  * group in one flat list, and the phone keeps them for the signed-in account (to open with when the
- * network is gone). A failed request changes nothing and shows nothing.
+ * network is gone). A failed request changes nothing and shows nothing, and so does an answer that comes
+ * after the session it was asked for has ended (a sign-out, an expired session, another account's sign-in):
+ * it is not the present account's list.
  */
 export function getDeviceGroups(): AppThunk<Promise<void>> {
   return named('getDeviceGroups', {}, async (dispatch, getState, { httpClient, url, deviceCache }) => {
+    const session = getState().UserReducer.token;
     await httpClient.get<DeviceGroupsReply>(`${url}/api/user/deviceGroup/get`, {}).then(
       (reply) => {
+        if (getState().UserReducer.token !== session) return;
         const groups: DeviceGroup[] = reply?.success === true && Array.isArray(reply.data) ? reply.data : [];
         if (reply?.success === true) {
           dispatch({ type: DEVICE_GET_DEVICES, deviceGroup: groups, deviceInfos: flattenGroups(groups) });

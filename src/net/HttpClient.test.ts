@@ -159,6 +159,29 @@ describe('HttpClientImpl against a real server', () => {
   });
 });
 
+describe('an expired session', () => {
+  it('tells which token the expired request carried, even when the token has changed since', async () => {
+    NavigationService.setTopLevelNavigator({ dispatch: () => {}, getRootState: () => undefined });
+    const stop = Toast.subscribe(() => {});
+    try {
+      const ended: string[] = [];
+      const client = new HttpClientImpl({ onSessionEnded: (t) => ended.push(t) });
+      server.setHandler(answer(200, '{"success":true}'));
+      client.token = 'T-first';
+      await client.get(`${server.url}/ok`);
+      expect(ended).toEqual([]);
+      server.setHandler(answer(200, '{"code":407}'));
+      const first = client.post(`${server.url}/x`, {});
+      client.token = 'T-second';
+      expect(await settled(first)).toBe('pending');
+      expect(ended).toEqual(['T-first']);
+    } finally {
+      stop();
+      NavigationService.setTopLevelNavigator(null);
+    }
+  });
+});
+
 describe('reachability', () => {
   it('says whether the server answered at all; only a request without an answer fails as unreachable', async () => {
     const said: boolean[] = [];

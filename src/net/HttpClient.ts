@@ -40,6 +40,11 @@ export interface HttpClientOptions {
   fetch?: typeof fetch;
   /** What a 407 answer does; by default the notice and the route `Login`. */
   onSessionExpired?: () => void;
+  /**
+   * Told after a 407 answer's notice which token the request was sent with, so that what the ended
+   * session showed can go.
+   */
+  onSessionEnded?: (sentToken: string) => void;
   /** Told after each request whether the server answered at all (false: the network is gone). */
   onReachability?: (reachable: boolean) => void;
 }
@@ -55,10 +60,12 @@ export class HttpClientImpl {
   dispatch: AppDispatch | null = null;
   private readonly fetchFn: typeof fetch;
   private readonly onSessionExpired: () => void;
+  private readonly onSessionEnded: (sentToken: string) => void;
   private readonly onReachability: (reachable: boolean) => void;
 
   constructor(opts: HttpClientOptions = {}) {
     this.onReachability = opts.onReachability ?? (() => {});
+    this.onSessionEnded = opts.onSessionEnded ?? (() => {});
     this.fetchFn = opts.fetch ?? ((input, init) => fetch(input, init));
     this.onSessionExpired =
       opts.onSessionExpired ??
@@ -83,7 +90,8 @@ export class HttpClientImpl {
 
   private async request<R>(address: string, method: 'GET' | 'POST', body?: string): Promise<R> {
     // The header carries the token as it is at the moment of sending.
-    const headers = { Accept: 'application/json', 'Content-Type': 'application/json', token: this.token };
+    const token = this.token;
+    const headers = { Accept: 'application/json', 'Content-Type': 'application/json', token };
     let res: Response;
     try {
       res = await this.fetchFn(address, { method, headers, body });
@@ -106,6 +114,7 @@ export class HttpClientImpl {
     if (parsed === null) throw new HttpFailure(-1);
     if (isExpired(parsed)) {
       this.onSessionExpired();
+      this.onSessionEnded(token);
       // Neither the caller's success nor its failure continuation runs.
       return new Promise<never>(() => {});
     }

@@ -36,15 +36,17 @@ function timerFields(t: TimerRequest): TimerRequest {
 }
 
 export function getTimers(): AppThunk<Promise<void>> {
-  return named('getTimers', {}, (dispatch, _get, services) => {
+  return named('getTimers', {}, (dispatch, getState, services) => {
     // The list shows no card until the reply arrives.
     dispatch({ type: TIMER_UPDATA_TIMER, timers: [] });
+    const session = getState().UserReducer.token;
     return timerRequest<TimersReply>(
       services,
       'getTimers',
       {},
       (reply) => {
-        if (reply?.success !== true) return;
+        // An answer that comes after its session ended is not the present account's list.
+        if (reply?.success !== true || getState().UserReducer.token !== session) return;
         dispatch({ type: TIMER_UPDATA_TIMER, timers: Array.isArray(reply.data) ? reply.data : [] });
         Toast.show('定时器列表已更新', TOP_TOAST);
       },
