@@ -110,7 +110,17 @@ export function isReleaseFilePath(path: string): boolean {
 
 /** Page addresses that open the app itself (the shell answers them); no server path is among them. */
 export function isShellPath(path: string): boolean {
-  return path === '/' || path === '/index.html';
+  return path === '/' || path === '/index.html' || isAppPath(path);
+}
+
+/**
+ * Every screen of the app has an address under this prefix (the app's own paths, see the app's
+ * linking); the server answers each with the app's page. No server route starts with it.
+ */
+export const APP_PATH_PREFIX = '/app/';
+
+export function isAppPath(path: string): boolean {
+  return path.startsWith(APP_PATH_PREFIX) && !path.includes('..');
 }
 
 /** A checked manifest, or null when the value is not one. */

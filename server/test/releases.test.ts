@@ -106,6 +106,20 @@ describe('published releases', () => {
     expect(assetA.headers.get('cache-control')).toMatch(/immutable/);
   });
 
+  it("answers every screen's own address under /app/ with the shell; the server's own paths keep their answers", async () => {
+    for (const path of ['/app/devices', '/app/device/2/12', '/app/login', '/app/device/8/3/timers']) {
+      const res = await get(path);
+      expect(res.status, path).toBe(200);
+      expect(res.headers.get('content-type'), path).toMatch(/text\/html/);
+      expect(await res.text(), path).toContain('id="app-settings"');
+    }
+    // /register and /login are API routes, never a screen's address.
+    const register = await get('/register');
+    expect(register.headers.get('content-type')).toMatch(/json/);
+    const login = await get('/login');
+    expect(await login.text()).not.toContain('<html');
+  });
+
   it('answers no server path, missing file or escape from a folder with the shell', async () => {
     for (const path of [
       '/assets/nothing.js',

@@ -13,6 +13,7 @@ import { Toast } from '../platform/toast';
 import { UpdateBlock } from '../platform/UpdateBlock';
 import type { UpdateService } from '../platform/updateService';
 import css from './AppRoot.module.css';
+import { appLinks } from './linking';
 import { NavigationService } from './NavigationService';
 import { AppNavigator } from './routes';
 import { store as appStore, updateService as appUpdateService } from './services';
@@ -29,12 +30,16 @@ function defaultBack(): void {
 /** The focused route's key, to tell a change of screen from a change within one. */
 let shownRoute: string | undefined;
 
-/** After every navigation: when another screen is now shown, the notices of the one left go. */
+/**
+ * After every navigation: the address bar follows the screen shown, and when another screen is now
+ * shown, the notices of the one left go.
+ */
 function screenMaybeChanged(): void {
   const route = navigationRef.isReady()
-    ? (navigationRef.getCurrentRoute() as { key?: string } | undefined)
+    ? (navigationRef.getCurrentRoute() as { key: string; name: string; params?: unknown } | undefined)
     : undefined;
   const key = route?.key;
+  appLinks.shown(route);
   if (key === shownRoute) return;
   shownRoute = key;
   Toast.screenChanged();

@@ -1,9 +1,11 @@
 /**
  * The first screen: the logo and the slogan for 3000 ms, then the sign-in route. It does not look
  * at the stored session (the password login screen does). Back twice within 2000 ms leaves the app.
+ * A page opened at a screen's own address goes on at once (the welcome belongs to a cold start).
  */
 import { useEffect } from 'react';
 import { images } from '../image/images';
+import { appLinks } from './linking';
 import { NavigationService } from './NavigationService';
 import type { ScreenProps } from './routeParams';
 import { useExitOnDoubleBack } from './useExitOnDoubleBack';
@@ -13,7 +15,11 @@ const WELCOME_MS = 3000;
 
 export function WelcomeScreen({ navigation }: ScreenProps) {
   useEffect(() => {
-    const timer = setTimeout(() => NavigationService.navigate('Login', {}), WELCOME_MS);
+    // Opened at a screen's own address (a reload, a link): straight on to it, through the sign-in.
+    const timer = setTimeout(
+      () => NavigationService.navigate('Login', {}),
+      appLinks.openedAtScreen ? 0 : WELCOME_MS,
+    );
     return () => clearTimeout(timer);
   }, []);
   useExitOnDoubleBack(navigation);

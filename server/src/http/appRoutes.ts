@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
+  APP_PATH_PREFIX,
   isReleaseId,
   parseReleaseManifest,
   RELEASE_MANIFEST_PATH,
@@ -138,6 +139,8 @@ export async function appRoutes(
   for (const path of ['/', '/index.html']) {
     app.get(path, async (request, reply) => sendShell(request, reply, releases.current()?.id));
   }
+  // A screen's own address (a reload, a link to a device): the app's page, which opens that screen.
+  app.get(`${APP_PATH_PREFIX}*`, async (request, reply) => sendShell(request, reply, releases.current()?.id));
 
   app.get(RELEASE_MANIFEST_PATH, async (_request, reply) => {
     const manifest = releases.current();
