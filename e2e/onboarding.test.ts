@@ -184,7 +184,7 @@ it('a new account adds a spare device by typing its sticker into a new group, an
 });
 
 it('the scan screen asks first, and without a camera says so and keeps the other ways', async () => {
-  await visible(page.getByRole('button', { name: 'scan-line' })).click();
+  await visible(page.getByRole('button', { name: '扫一扫' })).click();
   const ask = page.getByRole('dialog', { name: '扫码添加设备' });
   await ask.waitFor();
   expect(await ask.textContent()).toContain('我们需要使用您的相机权限来进行扫码添加设备');
@@ -210,7 +210,7 @@ it('the scan screen asks first, and without a camera says so and keeps the other
 it('the scan screen reads a sticker from the camera and opens the add-device screen with its values', async () => {
   const cam = await withCamera();
   await signIn(cam, system, owner);
-  await visible(cam.getByRole('button', { name: 'scan-line' })).click();
+  await visible(cam.getByRole('button', { name: '扫一扫' })).click();
   await heading(cam, '扫码添加设备').waitFor();
   // Chromium's own test picture holds no code: the camera runs, the line sweeps.
   await cam.locator('video').waitFor({ state: 'visible' });
@@ -221,7 +221,7 @@ it('the scan screen reads a sticker from the camera and opens the add-device scr
   const scanner = await withCamera(cameraFile('sticker', sticker(spare)));
   await signIn(scanner, system, owner);
   const lookup = scanner.waitForRequest((r) => new URL(r.url()).pathname === '/api/user/device/getGSM');
-  await visible(scanner.getByRole('button', { name: 'scan-line' })).click();
+  await visible(scanner.getByRole('button', { name: '扫一扫' })).click();
   const query = new URL((await lookup).url()).searchParams;
   expect([query.get('shareUserId'), query.get('clientId'), query.get('equipmentPassword')]).toEqual([
     '',
@@ -248,7 +248,7 @@ it('a text that is not a device code gets the alerts', async () => {
   ]) {
     const cam = await withCamera(cameraFile(name, content));
     await signIn(cam, system, owner);
-    await visible(cam.getByRole('button', { name: 'scan-line' })).click();
+    await visible(cam.getByRole('button', { name: '扫一扫' })).click();
     const alert = cam.getByRole('dialog', { name: '扫码添加' });
     await alert.waitFor({ timeout: 15_000 });
     expect((await alert.textContent())?.replace('扫码添加', '').replace('确定', '')).toBe(message);
@@ -292,7 +292,7 @@ it('the owner shares with the right to change the configuration; a second accoun
 
   second = await browser();
   secondAccount = await newAccount(second, '13700000002');
-  await visible(second.getByRole('button', { name: 'scan-line' })).click();
+  await visible(second.getByRole('button', { name: '扫一扫' })).click();
   await second.getByRole('dialog', { name: '扫码添加设备' }).getByRole('button', { name: '取消' }).click();
   await second.locator('input[type=file]').setInputFiles({
     name: 'share.png',
@@ -356,7 +356,7 @@ it('the owner sees the second account with the right on, withdraws it, and the s
 
 it('a picture of the code taken before the withdrawal, or one that has expired, adds nothing', async () => {
   const tryPicture = async (picture: Buffer) => {
-    await visible(second.getByRole('button', { name: 'scan-line' })).click();
+    await visible(second.getByRole('button', { name: '扫一扫' })).click();
     await second.getByRole('dialog', { name: '扫码添加设备' }).getByRole('button', { name: '取消' }).click();
     await second
       .locator('input[type=file]')
