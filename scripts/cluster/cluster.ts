@@ -25,6 +25,22 @@ export interface ClusterPorts {
   instances: { http: number; push: number }[];
 }
 
+/** Ports laid out from a list of free ones: the balancer's two, the simulator, PostgreSQL, Mosquitto, then two an instance. */
+export function portsFrom(free: number[], instances: number): ClusterPorts {
+  if (free.length < 5 + 2 * instances) throw new Error(`${5 + 2 * instances} ports are needed`);
+  return {
+    app: free[0],
+    push: free[1],
+    simulator: free[2],
+    postgres: free[3],
+    mqtt: free[4],
+    instances: Array.from({ length: instances }, (_, i) => ({
+      http: free[5 + 2 * i],
+      push: free[6 + 2 * i],
+    })),
+  };
+}
+
 export interface ClusterOptions {
   dir: string;
   ports: ClusterPorts;

@@ -10,12 +10,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Cluster } from '../../scripts/cluster/cluster';
+import { Cluster, portsFrom } from '../../scripts/cluster/cluster';
 import { HOST } from '../../scripts/cluster/engines';
 import { TcpRelay } from '../../scripts/cluster/relay';
 import { type OpenDb, openDb } from '../src/db/index';
 import { freePorts } from './ports.testkit';
 import { PushClient, sleep, until } from './system.testkit';
+import { BENCH_CRON, insertSingleTimers } from './timers.testkit';
 
 const ENGINES = ['/usr/sbin/mosquitto', '/usr/sbin/haproxy', '/usr/lib/postgresql'];
 const DEMO = { userName: '13800000000', password: 'demo-pass' };
@@ -108,23 +109,16 @@ describe.runIf(ENGINES.every((p) => existsSync(p)))('a cluster of three instance
       .select('id')
       .where('user_name', '=', DEMO.userName)
       .executeTakeFirstOrThrow();
-    for (const [i, at] of dueAt.entries()) {
-      await db.db
-        .insertInto('timers')
-        .values({
-          user_id: user.id,
-          holding_id: lamp.holdingId,
-          device_id: lamp.deviceId,
-          cron: '0 0 0 1 1 ? 2099',
-          job_params: i % 2 ? '|1' : '1|',
-          isopen: 1,
-          issingle: 1,
-          next_run: at,
-          version: 0,
-          created_at: Date.now(),
-        })
-        .execute();
-    }
+    await insertSingleTimers(
+      db.db,
+      dueAt.map((at, i) => ({
+        userId: user.id,
+        holdingId: lamp.holdingId,
+        deviceId: lamp.deviceId,
+        dueAt: at,
+        on: i % 2 === 0,
+      })),
+    );
   };
   const lampCommands = (from: number) =>
     commands.filter((c) => c.topic === `dev/${holdings['客厅灯控'].clientId}/cmd` && c.at >= from).length;
@@ -134,7 +128,7 @@ describe.runIf(ENGINES.every((p) => existsSync(p)))('a cluster of three instance
         await db.db
           .selectFrom('timers')
           .select((e) => e.fn.countAll<number>().as('n'))
-          .where('cron', '=', '0 0 0 1 1 ? 2099')
+          .where('cron', '=', BENCH_CRON)
           .executeTakeFirst()
       )?.n ?? 0,
     );
@@ -160,14 +154,7 @@ describe.runIf(ENGINES.every((p) => existsSync(p)))('a cluster of three instance
     await relay.heal();
     cluster = new Cluster({
       dir,
-      ports: {
-        app: p[0],
-        push: p[1],
-        simulator: p[2],
-        postgres: p[3],
-        mqtt: p[4],
-        instances: [0, 1, 2].map((i) => ({ http: p[5 + 2 * i], push: p[6 + 2 * i] })),
-      },
+      ports: portsFrom(p, 3),
       serverPassword: 'cluster-test-secret',
       demoPassword: DEMO.password,
       serveApp: false,
