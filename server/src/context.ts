@@ -57,6 +57,8 @@ export interface PushHubApi {
   notifyUser(userId: number, frame: ServerFrame | string): void;
   /** sends each holder of the device, on each of their open connections, their own record */
   notifyDeviceHolders(deviceId: number): Promise<void>;
+  /** sends the user, on each of their open connections, the record of one of their holdings as it is now */
+  notifyHolder(userId: number, holdingId: number): Promise<void>;
   /** unbinds every connection that signed in with this session */
   unbindSession(tokenHash: string): void;
 }

@@ -67,7 +67,7 @@ describe('the scheduler as a part', () => {
       config: loadConfig({ DATA_DIR: '/nonexistent' }),
       clock: { now: () => Date.now() },
       log: recordingLog().log,
-      hub: { notifyUser() {}, async notifyDeviceHolders() {}, unbindSession() {} },
+      hub: { notifyUser() {}, async notifyDeviceHolders() {}, async notifyHolder() {}, unbindSession() {} },
       devices: { switchOutput: async () => false, pushConfig: async () => {} },
       deviceReleaseHooks: [],
       holdingReleaseHooks: [],

@@ -15,6 +15,7 @@ import {
   freshPgDatabase,
   holdingsByName,
   ManualClock,
+  PushClient,
   startTestSystem,
   stickerAddQuery,
   type TestSystem,
@@ -449,6 +450,40 @@ describe.each(engines)('adding and sharing on $name', ({ name, enabled }) => {
         await t.get(WITHDRAW, { deviceId: holding, userEquipmentId: holding }, owner.token),
       ).toMatchObject({ success: false, title: SHARES_TEXT.noShare, shareUsers: [] });
       expect(await home(owner.token)).toHaveLength(1);
+    },
+  );
+
+  it.skipIf(!enabled)(
+    "a holder's phones get their record again when the owner changes that holder's rights",
+    async () => {
+      const { owner, spare, holding } = await ownerWithSpare();
+      const code = await issue(owner.token, holding);
+      const b = await account();
+      const share = { shareUserId: code.shareUserId, clientId: spare.clientId, equipmentPassword: '' };
+      expect((await t.get(ADD, addQuery(share), b.token)).success).toBe(true);
+      const [held] = await home(b.token);
+      const phone = await PushClient.open(t.pushUrl, b.token);
+      const ownerPhone = await PushClient.open(t.pushUrl, owner.token);
+      try {
+        const right = (path: string, q: Record<string, string>) =>
+          t.get(path, { deviceId: holding, userEquipmentId: held.id, ...q }, owner.token);
+        await right(CONFIG, { updataConfig: 'true' });
+        expect((await phone.update(held.id)).updataConfig).toBe(true);
+        await right(CONFIG, { updataConfig: 'false' });
+        expect((await phone.update(held.id)).updataConfig).toBe(false);
+        // the notice right is not in the holder's record, but the record it is sent is the current one
+        await right(NOTIFY, { updataNotify: 'true' });
+        expect(await phone.update(held.id)).toMatchObject({ deviceId: held.id, updataConfig: false });
+        // a refused change tells nobody; the owner's own phone is not sent the holder's record
+        await right(CONFIG, { updataConfig: 'yes' });
+        await phone.probe();
+        await ownerPhone.probe();
+        expect(phone.updates()).toEqual([]);
+        expect(ownerPhone.updates()).toEqual([]);
+      } finally {
+        phone.close();
+        ownerPhone.close();
+      }
     },
   );
 

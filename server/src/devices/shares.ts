@@ -1,6 +1,6 @@
 /** The users a device is shared with: the owner's list, withdrawing a share and changing a holder's rights. */
 import type { ShareUserRecord } from '../../../protocol/replies';
-import { Refusal } from '../context';
+import { Refusal, type ServerContext } from '../context';
 import type { Db } from '../db/index';
 import { localParts } from '../scheduler/zone';
 import { type Holding, holdingsOfDevice } from './holdings';
@@ -69,16 +69,20 @@ export async function requireShare(
   return share;
 }
 
-/** Sets one right of a share. */
+/**
+ * Sets one right of a share, and sends the holder's phones their record with it, so a settings screen
+ * opened there is editable or read-only as the server now decides.
+ */
 export async function setShareRight(
-  db: Db,
-  holdingId: number,
+  ctx: Pick<ServerContext, 'db' | 'hub'>,
+  share: Holding,
   right: 'can_config' | 'notify',
   value: boolean,
 ): Promise<void> {
-  await db
+  await ctx.db
     .updateTable('holdings')
     .set({ [right]: value ? 1 : 0 })
-    .where('id', '=', holdingId)
+    .where('id', '=', share.id)
     .execute();
+  await ctx.hub.notifyHolder(share.userId, share.id);
 }

@@ -165,7 +165,7 @@ export async function sharingRoutes(app: FastifyInstance, ctx: ServerContext): P
           request.query.userEquipmentId,
           listOf(holding),
         );
-        await setShareRight(db, share.id, right, isYes(request.query[member]));
+        await setShareRight(ctx, share, right, isYes(request.query[member]));
         return answer(holding, SHARES_TEXT.changed);
       },
     );

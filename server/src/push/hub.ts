@@ -13,7 +13,7 @@ import {
 import type { PushLimits } from '../config';
 import type { Clock, DeviceLinkApi, PushHubApi, SessionUser } from '../context';
 import type { Db } from '../db/index';
-import { findHolding, holdingsOfDevice } from '../devices/holdings';
+import { findHolding, type Holding, holdingsOfDevice } from '../devices/holdings';
 import { keyStateOn } from '../devices/link';
 import { deviceRecord } from '../devices/records';
 import type { HistoryApi } from '../history/entries';
@@ -46,6 +46,11 @@ export interface PushHubOptions {
     relayUserFrame(userId: number, frame: string): void;
     relaySessionEnded(tokenHash: string): void;
   };
+}
+
+/** The frame that brings a holder the record of one holding. */
+function holdingFrame(h: Holding): DeviceDataFrame {
+  return { messageType: MESSAGE_TYPE.deviceData, data: deviceRecord(h) };
 }
 
 /** Frames longer than this are ignored unread. */
@@ -294,10 +299,14 @@ export class PushHub implements PushHubApi, Part {
     for (const h of holdings) {
       const conns = this.liveConnections(h.userId);
       if (conns.length === 0) continue;
-      const frame: DeviceDataFrame = { messageType: MESSAGE_TYPE.deviceData, data: deviceRecord(h) };
-      const text = JSON.stringify(frame);
+      const text = JSON.stringify(holdingFrame(h));
       for (const c of conns) this.send(c, text);
     }
+  }
+
+  async notifyHolder(userId: number, holdingId: number): Promise<void> {
+    const h = await findHolding(this.opts.db, userId, holdingId);
+    if (h) this.notifyUser(userId, holdingFrame(h));
   }
 
   /** Unbinds every connection whose session has ended since it signed in; resolves how many. */
