@@ -1,5 +1,6 @@
 // One page of a device's history as one holder reads it: newest first, only from the time that holder got
 // the device and within the retention, each entry as a sentence with the device's labels as they are now.
+import { sql } from 'kysely';
 import { HISTORY_PAGE_SIZE, type HistoryRecord } from '../../../protocol/history';
 import type { Db } from '../db/index';
 import type { Holding } from '../devices/holdings';
@@ -56,9 +57,8 @@ export async function historyPage(
     .where('at', '>=', since);
   const before = opts.before;
   if (before) {
-    q = q.where((eb) =>
-      eb.or([eb('at', '<', before.at), eb.and([eb('at', '=', before.at), eb('id', '<', before.id)])]),
-    );
+    // A row-value comparison: both engines read it as one range of the (device_id, at, id) index.
+    q = q.where(sql<boolean>`(at, id) < (${before.at}, ${before.id})`);
   }
   const rows = await q
     .orderBy('at', 'desc')
