@@ -249,4 +249,10 @@ it('设备记录 lists the press, the countdown run, the power loss and the inpu
   await visible(page.getByRole('region', { name: '今天' })).waitFor();
   await page.waitForTimeout(400);
   await shot(page, 'device-history');
+
+  // The address a notice opens (a tap that starts the app) is the device's screen.
+  const notice = messages('offline')[0];
+  expect(notice.payload.url).toBe(`/app/device/2/${notice.payload.deviceId}`);
+  await page.goto(`${system.baseUrl}${notice.payload.url}`);
+  await heading('客厅灯控').waitFor({ timeout: 20_000 });
 }, 60_000);

@@ -4,6 +4,7 @@
  * Both carry the same payload.
  */
 import type { Id } from './records';
+import { APP_PATH_PREFIX } from './release';
 
 /** The kinds of notice, one per thing a device's configuration can ask to be told of. */
 export type NoticeKind = 'offline' | 'online' | 'input1' | 'input2' | 'revStop' | 'timer' | 'config';
@@ -32,12 +33,9 @@ export function noticeTag(deviceId: Id, kind: NoticeKind): string {
   return `device-${deviceId}-${kind}`;
 }
 
-/** The query parameter of the app's address that opens a device's screen once the app has started. */
-export const OPEN_DEVICE_PARAM = 'device';
-
-/** The app's address that opens the screen of the holding's device (the app's deviceId). */
-export function deviceScreenUrl(deviceId: Id): string {
-  return `/?${OPEN_DEVICE_PARAM}=${encodeURIComponent(String(deviceId))}`;
+/** The app's address of a device's screen (the app's deviceId and the device's type): a tap opens it. */
+export function deviceScreenUrl(deviceId: Id, deviceType: number): string {
+  return `${APP_PATH_PREFIX}device/${deviceType}/${encodeURIComponent(String(deviceId))}`;
 }
 
 /** The Web Push subscription as the browser states it (PushSubscription.toJSON()). */

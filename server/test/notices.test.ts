@@ -98,7 +98,7 @@ describe.each(SYSTEM_ENGINES)('notices on $name', (engine) => {
         body: '客厅停电了，请检查',
         count: 1,
         tag: `device-${d.holdingId}-offline`,
-        url: `/?device=${d.holdingId}`,
+        url: `/app/device/2/${d.holdingId}`,
       });
       expect(off.urgency).toBe('high');
       expect(off.ttl).toBeGreaterThan(23 * 3600);

@@ -1,10 +1,9 @@
 /**
- * A notification's tap opens the app on the device's screen: the app's address carries the device
- * (`?device=<deviceId>`) when the tap starts the app, or the service worker posts it to an app already
- * open. Either way the screen opens once the user is signed in and the device is in the list (a signed-out
- * user signs in first).
+ * A notification's tap opens the app on the device's screen. When the tap starts the app, its address is
+ * the device screen's own (the app's addresses take it there after the sign-in); when the app is open
+ * already, the service worker brings its window forward and posts the device here, and the screen opens
+ * once the device is in the list.
  */
-import { OPEN_DEVICE_PARAM } from '../../protocol/notices';
 import type { Navigation } from '../app/routeParams';
 import type { DeviceRecord } from '../devices/deviceRecord';
 import { findDevice } from '../devices/deviceRecord';
@@ -16,12 +15,6 @@ export const OPEN_DEVICE_MESSAGE = 'openDevice';
 interface DeviceStore {
   getState(): { DeviceReducer: { deviceInfos: DeviceRecord[] | '' } };
   subscribe(listener: () => void): () => void;
-}
-
-/** The device an address asks for, if it asks for one. */
-export function deviceInAddress(search: string): string | undefined {
-  const id = new URLSearchParams(search).get(OPEN_DEVICE_PARAM);
-  return id && /^\d{1,10}$/.test(id) ? id : undefined;
 }
 
 let waiting: (() => void) | undefined;
@@ -56,31 +49,17 @@ export function openDeviceWhenListed(
   tryOpen();
 }
 
-/** At start: the device the page's address asks for (taken out of the address), and the worker's posts. */
+/** Opens the device the service worker posts (a tap on a notice while the app is open). */
 export function startDeviceLinks(
   store: DeviceStore,
   navigation: Pick<Navigation, 'navigate'>,
   win: Window = window,
 ): void {
-  const id = deviceInAddress(win.location.search);
-  if (id) {
-    const params = new URLSearchParams(win.location.search);
-    params.delete(OPEN_DEVICE_PARAM);
-    const rest = params.toString();
-    win.history.replaceState(
-      win.history.state,
-      '',
-      `${win.location.pathname}${rest ? `?${rest}` : ''}${win.location.hash}`,
-    );
-    openDeviceWhenListed(store, navigation, id);
-  }
   win.navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
     const data = event.data as { type?: unknown; deviceId?: unknown } | null;
-    if (
-      data?.type === OPEN_DEVICE_MESSAGE &&
-      (typeof data.deviceId === 'number' || typeof data.deviceId === 'string')
-    ) {
-      openDeviceWhenListed(store, navigation, String(data.deviceId));
+    const id = data?.deviceId;
+    if (data?.type === OPEN_DEVICE_MESSAGE && (typeof id === 'number' || typeof id === 'string')) {
+      openDeviceWhenListed(store, navigation, String(id));
     }
   });
 }

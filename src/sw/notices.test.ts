@@ -23,14 +23,14 @@ describe('a notice in the service worker', () => {
       title: '客厅灯控',
       body: '停电了',
       tag: 'device-5-offline',
-      url: '/?device=5',
+      url: '/app/device/2/5',
       deviceId: 5,
     });
     expect(n.title).toBe('客厅灯控');
     expect(n.options).toMatchObject({
       body: '停电了',
       tag: 'device-5-offline',
-      data: { url: '/?device=5', deviceId: 5 },
+      data: { url: '/app/device/2/5', deviceId: 5 },
     });
   });
 
@@ -43,14 +43,14 @@ describe('a notice in the service worker', () => {
 
   it('a tap brings an open window of the app forward and tells it which device to open', async () => {
     const { api, log } = clients(['https://other.example/', `${ORIGIN}/`]);
-    await openNotice(api, ORIGIN, { url: '/?device=5', deviceId: 5 });
+    await openNotice(api, ORIGIN, { url: '/app/device/2/5', deviceId: 5 });
     expect(log).toEqual([`focus ${ORIGIN}/`, `post ${ORIGIN}/ {"type":"openDevice","deviceId":5}`]);
   });
 
   it('a tap without an open window opens the app at the device', async () => {
     const { api, log } = clients(['https://other.example/']);
-    await openNotice(api, ORIGIN, { url: '/?device=5', deviceId: 5 });
-    expect(log).toEqual([`open ${ORIGIN}/?device=5`]);
+    await openNotice(api, ORIGIN, { url: '/app/device/2/5', deviceId: 5 });
+    expect(log).toEqual([`open ${ORIGIN}/app/device/2/5`]);
     const { api: again, log: log2 } = clients([]);
     await openNotice(again, ORIGIN, { url: '//evil.example/x', deviceId: 5 });
     expect(log2).toEqual([`open ${ORIGIN}/`]);

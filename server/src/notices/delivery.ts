@@ -22,7 +22,7 @@ export interface DeliveryOptions {
   /** sends a frame to every open app of the user, on any instance */
   frame(userId: number, frame: NoticeFrame): void;
   /** the app's address of a holding's device screen */
-  deviceUrl(holdingId: number): string;
+  deviceUrl(holdingId: number, deviceType: number): string;
   /** tells measurements when a notice went to a push service */
   onHanded?(row: NoticeRow, outcome: SendOutcome): void;
 }
@@ -75,7 +75,12 @@ export class NoticeDelivery {
       await settle(db, instance, row.id, { state: 'expired', at: now });
       return;
     }
-    const payload = payloadOf(row, this.opts.deviceUrl(row.holding_id));
+    const device = await db
+      .selectFrom('devices')
+      .select('device_type')
+      .where('id', '=', row.device_id)
+      .executeTakeFirst();
+    const payload = payloadOf(row, this.opts.deviceUrl(row.holding_id, device?.device_type ?? 2));
     const text = JSON.stringify(payload);
     if (row.attempts === 1) this.opts.frame(row.user_id, { messageType: MESSAGE_TYPE.notice, data: payload });
     const only = row.targets === null ? undefined : (JSON.parse(row.targets) as number[]);

@@ -52,7 +52,7 @@ export interface NoticeEngineOptions {
   scheduler: ServerContext['scheduler'];
   sharedSettingsChangeHooks: ServerContext['sharedSettingsChangeHooks'];
   /** the app's address of a holding's device screen */
-  deviceUrl(holdingId: number): string;
+  deviceUrl(holdingId: number, deviceType: number): string;
   /** the push sender (the Web Push one with the server's keys by default) */
   sender?: PushSender;
   /** the certificate push services are trusted by, instead of the usual authorities (tests) */
