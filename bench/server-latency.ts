@@ -1,7 +1,8 @@
 /**
  * Time from a controlSwitch frame to its updataDeviceData frame through the whole server (push hub,
- * database, MQTT link, embedded broker, simulated device and back), beside the bare round trips of
- * the two transports measured in the same run: a WebSocket echo and an MQTT publish to a subscriber.
+ * database, MQTT link, embedded broker, simulated device and back), for a device of our own protocol and
+ * for the demo's simulated Tasmota board, beside the bare round trips of the two transports measured in
+ * the same run: a WebSocket echo and an MQTT publish to a subscriber.
  *
  *   npm run bench:server            (COUNT=500 for more commands; DATABASE_URL=postgres://... for PostgreSQL)
  */
@@ -11,7 +12,9 @@ import { Aedes } from 'aedes';
 import mqtt from 'mqtt';
 import { WebSocket, WebSocketServer } from 'ws';
 import { controlSwitchFrame, loginFrame, MESSAGE_TYPE, PROBE, PROBE_ANSWER } from '../protocol/frames';
+import type { DeviceRecord, Id } from '../protocol/records';
 import type { DeviceGroupsReply } from '../protocol/replies';
+import { addHolding } from '../server/src/devices/registry';
 import { silentLogger } from '../server/src/log';
 import { startSystem } from '../server/src/system';
 import { loopbackConfig } from '../server/test/system.testkit';
@@ -126,25 +129,55 @@ async function wholePath() {
       await got;
     };
     await probe();
-    let on = true;
-    const command = await measure(async () => {
-      const want = on;
-      on = !on;
-      const got = nextMessage(ws, (t) => {
-        if (!t.startsWith('{')) return false;
-        const m = JSON.parse(t);
-        return (
-          m.messageType === MESSAGE_TYPE.deviceData &&
-          m.data.deviceId === device.deviceId &&
-          m.data.data[0].keyState === want
-        );
+    /** Presses output 1 of the holding on and off in turn, each until the record shows it. */
+    const presses = (holdingId: Id, shows: (r: DeviceRecord) => unknown) => {
+      let on = true;
+      return measure(async () => {
+        const want = on;
+        on = !on;
+        const got = nextMessage(ws, (t) => {
+          if (!t.startsWith('{')) return false;
+          const m = JSON.parse(t);
+          return (
+            m.messageType === MESSAGE_TYPE.deviceData &&
+            m.data.deviceId === holdingId &&
+            shows(m.data) === want
+          );
+        });
+        ws.send(controlSwitchFrame({ keyState: want, userDeviceId: holdingId, keyIndex: 1 }));
+        await got;
       });
-      ws.send(controlSwitchFrame({ keyState: want, userDeviceId: device.deviceId, keyIndex: 1 }));
-      await got;
+    };
+    const command = await presses(device.deviceId, (r) => r.data?.[0]?.keyState);
+    // The demo's Tasmota board is a spare: the demo account takes it for the run.
+    const spare = system.demo?.spares.find((d) => d.protocol === 'tasmota');
+    if (!spare) throw new Error('the demo has no Tasmota board');
+    const db = system.ctx.db;
+    const row = await db
+      .selectFrom('devices')
+      .select('id')
+      .where('client_id', '=', spare.clientId)
+      .executeTakeFirstOrThrow();
+    const group = await db
+      .selectFrom('device_groups')
+      .select(['id', 'user_id'])
+      .where('user_id', '=', system.demo!.userId)
+      .executeTakeFirstOrThrow();
+    const holdingId = await addHolding(db, {
+      userId: group.user_id,
+      deviceId: row.id,
+      groupId: group.id,
+      name: 'Tasmota',
+      isOwner: true,
+      canConfig: true,
+      notify: false,
+      sharedBy: null,
+      now: Date.now(),
     });
+    const tasmota = await presses(holdingId, (r) => r.deviceInfo?.oneSwitchState);
     const hubProbe = await measure(probe);
     ws.close();
-    return { command, hubProbe, dialect: system.ctx.dialect };
+    return { command, tasmota, hubProbe, dialect: system.ctx.dialect };
   } finally {
     await system.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -158,6 +191,7 @@ console.log(
   `Node ${process.version}, ${COUNT} timed round trips each after ${WARMUP} warm-up, database ${whole.dialect}`,
 );
 print('controlSwitch -> updataDeviceData', whole.command);
+print('the same for a Tasmota board (POWER1 -> RESULT)', whole.tasmota);
 print('push hub probe hc~ -> 1', whole.hubProbe);
 print('bare WebSocket echo (ws)', ws);
 print('bare MQTT publish -> subscriber (aedes, QoS 1)', mq);

@@ -26,6 +26,8 @@ export const VIEWPORT = { width: 390, height: 844 };
 export interface System {
   baseUrl: string;
   pushUrl: string;
+  /** the embedded broker the devices connect to */
+  mqttUrl: string;
   simulatorUrl: string;
   userName: string;
   password: string;
@@ -158,11 +160,12 @@ export async function startSystem(opts: { env?: Record<string, string> } = {}): 
       mkdirSync(dataDir, { recursive: true });
     }
   }
-  const [, pushPort, , simulatorPort] = ports;
+  const [, pushPort, mqttPort, simulatorPort] = ports;
 
   return {
     baseUrl,
     pushUrl: `ws://127.0.0.1:${pushPort}`,
+    mqttUrl: `mqtt://127.0.0.1:${mqttPort}`,
     simulatorUrl: `http://127.0.0.1:${simulatorPort}`,
     userName,
     password,

@@ -401,3 +401,57 @@ describe('online state and missed reports', () => {
     );
   });
 });
+
+describe('the flood guard counts what a board says', () => {
+  let small: TestSystem;
+  afterAll(() => small?.stop());
+
+  it('a switching said on RESULT and POWER<n> counts once; past the limit the latest waits for the window', async () => {
+    small = await startTestSystem({ env: { LIMIT_DEVICE_STATE_REPORTS: '2/1m' } });
+    const owner = await small.account('13911110009');
+    const { user, group } = await firstGroupOf(small, '13911110009');
+    const db = small.system.ctx.db;
+    const deviceId = await registerDevice(db, {
+      clientId: 'TASFlood',
+      key: 'flood-key',
+      type: 2,
+      protocol: 'tasmota',
+      defaultName: 'Flood',
+      now: Date.now(),
+    });
+    const holdingId = await addHolding(db, {
+      userId: user.id,
+      deviceId,
+      groupId: group.id,
+      name: 'Flood',
+      isOwner: true,
+      canConfig: true,
+      notify: false,
+      sharedBy: null,
+      now: Date.now(),
+    });
+    const watcher = await PushClient.open(`ws://127.0.0.1:${small.system.ports.push}`, owner);
+    const c = await connectDevice(small.system.mqttUrl, {
+      clientId: 'TASFlood',
+      username: 'TASFlood',
+      password: 'flood-key',
+    });
+    clients.push(c);
+    await c.publishAsync('tele/TASFlood/LWT', 'Online', { retain: true });
+    await watcher.update(holdingId, (r) => r.deviceState === true);
+    const switching = async (on: boolean) => {
+      await c.publishAsync('stat/TASFlood/RESULT', JSON.stringify({ POWER1: on ? 'ON' : 'OFF' }));
+      await c.publishAsync('stat/TASFlood/POWER1', on ? 'ON' : 'OFF');
+    };
+    await switching(true);
+    await watcher.update(holdingId, (r) => r.deviceInfo?.oneSwitchState === true);
+    await switching(false);
+    await watcher.update(holdingId, (r) => r.deviceInfo?.oneSwitchState === false);
+    // A third within the minute is held back.
+    await switching(true);
+    await expect(
+      watcher.update(holdingId, (r) => r.deviceInfo?.oneSwitchState === true, 400),
+    ).rejects.toThrow();
+    watcher.close();
+  });
+});

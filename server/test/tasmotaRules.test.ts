@@ -117,6 +117,7 @@ describe('reports', () => {
     ['stat/D1/POWER', 'ON', state({ 1: true })],
     ['stat/D1/POWER3', 'OFF', state({ 3: false })],
     ['stat/D1/POWER2', 'BLINK', undefined],
+    ['stat/D1/POWER1', '{"POWER1":"ON"}', state({ 1: true })],
     ['stat/D1/RESULT', '{"POWER2":"ON"}', state({ 2: true })],
     ['stat/D1/RESULT', '{"Switch2":{"Action":"ON"}}', state({}, { 2: true })],
     ['stat/D1/RESULT', '{"Switch1":{"Action":"TOGGLE"}}', undefined],

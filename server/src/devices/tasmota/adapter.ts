@@ -51,6 +51,8 @@ const ASK_INPUTS: TasmotaCommand = ['Status', '10'];
 
 export class TasmotaAdapter {
   private readonly reports: ReportThrottle<HeldReport>;
+  /** each device's latest state report on stat/<id>/RESULT, until its next report */
+  private readonly lastResult = new Map<string, string>();
 
   constructor(private readonly opts: TasmotaAdapterOptions) {
     this.reports = new ReportThrottle<HeldReport>(
@@ -65,8 +67,16 @@ export class TasmotaAdapter {
     const topic = parseTasmotaTopic(t);
     if (!topic) return false;
     const report = readTasmotaReport(topic, payload);
-    if (report?.kind === 'state') {
-      this.reports.offer(topic.clientId, { patch: report.patch, live: !retained });
+    const held: HeldReport | undefined =
+      report?.kind === 'state' ? { patch: report.patch, live: !retained } : undefined;
+    const said = held && JSON.stringify(held);
+    // The firmware says each switching twice, on RESULT and then on POWER<n>: the second is not news.
+    const repeat =
+      said !== undefined && topic.name !== 'RESULT' && this.lastResult.get(topic.clientId) === said;
+    if (topic.name === 'RESULT' && said !== undefined) this.lastResult.set(topic.clientId, said);
+    else this.lastResult.delete(topic.clientId);
+    if (held && !repeat) {
+      this.reports.offer(topic.clientId, held);
     } else if (report?.kind === 'online') {
       // What the device said before its last will is applied before it.
       this.reports.flush(topic.clientId);

@@ -79,10 +79,11 @@ export function readTasmotaReport(topic: TasmotaTopic, payload: Buffer): Tasmota
     return undefined;
   }
   const out = topic.prefix === 'stat' ? position(topic.name, POWER) : undefined;
-  if (out !== undefined) {
-    const on = onOff(payload.toString());
-    return on === undefined ? undefined : { kind: 'state', patch: { outputs: { [out]: on }, inputs: {} } };
+  const on = out === undefined ? undefined : onOff(payload.toString());
+  if (out !== undefined && on !== undefined) {
+    return { kind: 'state', patch: { outputs: { [out]: on }, inputs: {} } };
   }
+  // With SetOption4 1 the answer to a command comes on a topic named after it (stat/<id>/POWER1 {"POWER1":"ON"}).
   const json = parseObject(payload);
   if (!json) return undefined;
   const body =
