@@ -112,19 +112,27 @@ async function online(b: Board, s = sim) {
 }
 
 beforeAll(async () => {
-  t = await startTestSystem({ env: { MQTT_SERVER_PASSWORD: SERVER_PASSWORD } });
+  t = await startTestSystem({
+    // A loss stays in its debounce for the whole file; the history is written at once.
+    env: {
+      MQTT_SERVER_PASSWORD: SERVER_PASSWORD,
+      NOTICE_POWER_LOSS_DEBOUNCE_MS: '600000',
+      HISTORY_FLUSH_MS: '20',
+    },
+  });
   token = await t.account(OWNER);
   boards.two = await provision('Two', 2);
   boards.one = await provision('One', 1, ['门灯']);
   boards.four = await provision('Four', 4, ['一号', '二号', '三号', '四号']);
   boards.eight = await provision('Eight', 8);
   boards.tele = await provision('Tele', 2);
+  boards.noted = await provision('Noted', 2);
   // No simulated board behind this one: the tests connect as it by hand.
   boards.raw = await provision('Raw', 8);
   sim = new Simulator(t.system.mqttUrl, silentLogger, { telePeriodMs: 0 });
   chatty = new Simulator(t.system.mqttUrl, silentLogger, { telePeriodMs: 100 });
   push = await PushClient.open(t.pushUrl, token);
-  for (const name of ['two', 'one', 'four', 'eight']) await online(boards[name]);
+  for (const name of ['two', 'one', 'four', 'eight', 'noted']) await online(boards[name]);
 });
 beforeEach(() => {
   push.frames.length = 0;
@@ -453,5 +461,47 @@ describe('the flood guard counts what a board says', () => {
       watcher.update(holdingId, (r) => r.deviceInfo?.oneSwitchState === true, 400),
     ).rejects.toThrow();
     watcher.close();
+  });
+});
+
+describe('history and notices', () => {
+  /** The device's history entries of one kind, oldest first. */
+  const history = async (b: Board, kind: string) =>
+    (
+      await t.system.ctx.db
+        .selectFrom('device_history')
+        .select('detail')
+        .where('device_id', '=', b.deviceId)
+        .where('kind', '=', kind)
+        .orderBy('id')
+        .execute()
+    ).map((r) => JSON.parse(r.detail));
+  const losses = (b: Board) =>
+    t.system.ctx.db
+      .selectFrom('power_losses')
+      .select('device_id')
+      .where('device_id', '=', b.deviceId)
+      .execute();
+
+  it('a board reports like any device: its switchings and ports go into the history, its last will starts a power loss', async () => {
+    const b = boards.noted;
+    control(b, 2, true);
+    await until(async () => (await history(b, 'state')).length > 0 || undefined);
+    expect(await history(b, 'state')).toEqual([{ kind: 'state', outputs: [{ key: 2, on: true }] }]);
+
+    expect(await saveConfig(b, { startMainScan: true })).toMatchObject({ success: true });
+    // Turned on, the ports show (the answer to Status 10); a change from then on is news.
+    await until(
+      async () => (parseJsonObject((await row(b)).state).inputs as unknown[]).length === 2 || undefined,
+    );
+    await sim.setPort(b.clientId, 1, true);
+    await until(async () => (await history(b, 'input')).length > 0 || undefined);
+    expect(await history(b, 'input')).toEqual([{ kind: 'input', port: 1, connected: true }]);
+
+    await sim.goOffline(b.clientId);
+    await until(async () => (await losses(b)).length === 1 || undefined);
+    // Back within the debounce: the loss is dropped, no one is told.
+    await sim.goOnline(b.clientId);
+    await until(async () => (await losses(b)).length === 0 || undefined);
   });
 });

@@ -113,8 +113,11 @@ export class DeviceLink implements DeviceLinkApi, Part {
       },
       enqueue: (step) => this.enqueue(step),
       stateReports: opts.stateReports,
+      clock: opts.clock,
       log: opts.log,
       onDeviceChanged: (deviceId) => opts.onDeviceChanged(deviceId),
+      onStateChange: opts.onStateChange,
+      onPowerChange: opts.onPowerChange,
     });
   }
 

@@ -4,14 +4,16 @@
  * The hub, the scheduler and the app see the same device records as for our own devices.
  */
 import type { Limit } from '../../config';
+import type { Clock } from '../../context';
 import type { Db } from '../../db/index';
-import type { Logger } from '../../log';
-import type { StatePayload } from '../protocol';
+import { errorFields, type Logger } from '../../log';
+import type { PowerChange, StateChange } from '../../notices/engine';
+import { decodeState, type StatePayload } from '../protocol';
 import { deviceSettings, parseJsonObject } from '../records';
 import { ReportThrottle } from '../reportThrottle';
 import { applyPatch, foldPatches, readTasmotaReport, type StatePatch } from './reports';
 import { detectionPorts, settingsCommands, type TasmotaCommand } from './settings';
-import { commandTopic, parseTasmotaTopic } from './topics';
+import { commandTopic, parseCommandTopic, parseTasmotaTopic } from './topics';
 
 export interface TasmotaAdapterOptions {
   db: Db;
@@ -24,8 +26,14 @@ export interface TasmotaAdapterOptions {
   enqueue<T>(step: () => Promise<T>): Promise<T>;
   /** state reports of one device taken at once per window; the rest fold into one */
   stateReports: Limit;
+  clock: Clock;
   log: Logger;
+  /** this instance's holders are to get the device's record again */
   onDeviceChanged(deviceId: number): void | Promise<void>;
+  /** the stored state changed (told by the one instance whose write changed it) */
+  onStateChange?(change: StateChange): Promise<void>;
+  /** the online flag changed, inside the transaction that changed it; resolves what to run once committed */
+  onPowerChange?(trx: Db, change: PowerChange): Promise<(() => Promise<void>) | undefined>;
 }
 
 /** A state report waiting to be applied; `live` when it was sent now (not kept by the broker from before). */
@@ -53,6 +61,10 @@ export class TasmotaAdapter {
   private readonly reports: ReportThrottle<HeldReport>;
   /** each device's latest state report on stat/<id>/RESULT, until its next report */
   private readonly lastResult = new Map<string, string>();
+  /** what this instance's holders were last shown of each device (online flag and state), by device id */
+  private readonly shown = new Map<number, string>();
+  /** when the last switch command (from any instance) went to each device, by client id */
+  private readonly lastCommand = new Map<string, number>();
 
   constructor(private readonly opts: TasmotaAdapterOptions) {
     this.reports = new ReportThrottle<HeldReport>(
@@ -64,6 +76,11 @@ export class TasmotaAdapter {
 
   /** Takes a message when it is a Tasmota device's report; false for any other topic. */
   offer(t: string, payload: Buffer, retained: boolean): boolean {
+    const command = parseCommandTopic(t);
+    if (command) {
+      if (/^POWER\d?$/i.test(command.name)) this.lastCommand.set(command.clientId, this.opts.clock.now());
+      return true;
+    }
     const topic = parseTasmotaTopic(t);
     if (!topic) return false;
     const report = readTasmotaReport(topic, payload);
@@ -80,7 +97,7 @@ export class TasmotaAdapter {
     } else if (report?.kind === 'online') {
       // What the device said before its last will is applied before it.
       this.reports.flush(topic.clientId);
-      this.later(() => this.applyOnline(topic.clientId, report.online));
+      this.later(() => this.applyOnline(topic.clientId, report.online, !retained));
     }
     return true;
   }
@@ -111,7 +128,7 @@ export class TasmotaAdapter {
       await this.send(device, settingsCommands(device.type, settings));
       if (detectionPorts(device.type) === 0) return;
       if (settings.portDetection) await this.send(device, [ASK_INPUTS]);
-      else await this.store(device, { outputs: {}, inputs: {} }, device.online);
+      else await this.store(device, { outputs: {}, inputs: {} }, device.online, false);
     });
   }
 
@@ -139,42 +156,91 @@ export class TasmotaAdapter {
     }
   }
 
-  /** Stores the patched state (and the online state); tells the holders when either changed. */
-  private async store(device: TasmotaDevice, patch: StatePatch, online: boolean): Promise<void> {
+  /**
+   * Stores the patched state and the online flag. The write is a compare-and-set on what was read, so that
+   * of several instances that take one report only the one whose write changed the row tells the notices
+   * of the change; every instance shows its own holders what changed since it last showed them. Resolves
+   * whether this write brought the device online.
+   */
+  private async store(
+    device: TasmotaDevice,
+    patch: StatePatch,
+    online: boolean,
+    live: boolean,
+  ): Promise<boolean> {
+    const { db, clock, log } = this.opts;
     const settings = deviceSettings(device.type, device.config);
     const ports = settings.portDetection ? detectionPorts(device.type) : 0;
     const stored = parseJsonObject(device.stateText) as Partial<StatePayload>;
-    const next = JSON.stringify(applyPatch(stored, patch, device.type, ports));
-    if (next === device.stateText && online === device.online) return;
-    await this.opts.db
-      .updateTable('devices')
-      .set({ state: next, online: online ? 1 : 0 })
-      .where('id', '=', device.id)
-      .execute();
-    await this.opts.onDeviceChanged(device.id);
+    const said = Object.keys(patch.outputs).length + Object.keys(patch.inputs).length > 0;
+    // Before its first report a device has no state: an online flag alone does not make one up.
+    const next =
+      device.stateText === null && !said
+        ? null
+        : JSON.stringify(applyPatch(stored, patch, device.type, ports));
+    const stateChanged = next !== device.stateText;
+    const onlineChanged = online !== device.online;
+    let written = false;
+    let afterCommit: (() => Promise<void>) | undefined;
+    if (stateChanged || onlineChanged) {
+      const at = clock.now();
+      written = await db.transaction().execute(async (trx) => {
+        const r = await trx
+          .updateTable('devices')
+          .set({ state: next, online: online ? 1 : 0 })
+          .where('id', '=', device.id)
+          .where((eb) =>
+            device.stateText === null ? eb('state', 'is', null) : eb('state', '=', device.stateText),
+          )
+          .where('online', '=', device.online ? 1 : 0)
+          .executeTakeFirst();
+        if (Number(r.numUpdatedRows) !== 1) return false;
+        if (onlineChanged)
+          afterCommit = await this.opts.onPowerChange?.(trx, { deviceId: device.id, online, live, at });
+        return true;
+      });
+      if (afterCommit)
+        await afterCommit().catch((err) => log.error('power change not handled', errorFields(err)));
+      if (written && stateChanged && this.opts.onStateChange) {
+        const commanded = this.lastCommand.get(device.clientId);
+        await this.opts
+          .onStateChange({
+            deviceId: device.id,
+            before: device.stateText ? (decodeState(device.stateText) ?? null) : null,
+            after: decodeState(next!)!,
+            at,
+            sinceCommandMs: commanded === undefined ? null : at - commanded,
+          })
+          .catch((err) => log.error('state change not handled', errorFields(err)));
+      }
+    }
+    // What the row holds now: this write's, or the same report's as another instance wrote it.
+    const shown = `${online ? 1 : 0}:${next}`;
+    if (written || this.shown.get(device.id) !== shown) {
+      this.shown.set(device.id, shown);
+      await this.opts.onDeviceChanged(device.id);
+    }
+    return written && onlineChanged && online;
   }
 
   private async applyState(clientId: string, report: HeldReport): Promise<void> {
     const device = await this.device('client_id', clientId);
     if (!device) return;
     // A device that reports now is connected, also when its "Online" has not been seen.
-    const cameOnline = report.live && !device.online;
-    await this.store(device, report.patch, device.online || report.live);
-    if (cameOnline) await this.welcome({ ...device, online: true });
+    const cameOnline = await this.store(device, report.patch, device.online || report.live, report.live);
+    if (cameOnline) await this.welcome(device);
   }
 
-  private async applyOnline(clientId: string, online: boolean): Promise<void> {
+  /**
+   * The device's last-will topic. The instance whose write brings it online sends it its settings and asks
+   * for its state; so does every instance when it says "Online" while already taken as online (its
+   * "Offline" was missed).
+   */
+  private async applyOnline(clientId: string, online: boolean, live: boolean): Promise<void> {
     const device = await this.device('client_id', clientId);
     if (!device) return;
-    if (device.online !== online) {
-      await this.opts.db
-        .updateTable('devices')
-        .set({ online: online ? 1 : 0 })
-        .where('id', '=', device.id)
-        .execute();
-      await this.opts.onDeviceChanged(device.id);
-    }
-    if (online) await this.welcome({ ...device, online });
+    const cameOnline = await this.store(device, { outputs: {}, inputs: {} }, online, live);
+    if (cameOnline || (online && live && device.online)) await this.welcome(device);
   }
 
   /** A device that has come online gets its settings and is asked for its state. */

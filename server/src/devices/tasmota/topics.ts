@@ -21,8 +21,15 @@ export function commandTopic(clientId: string, command: string): string {
   return `${COMMAND_PREFIX}/${clientId}/${command}`;
 }
 
-/** Topic filters the server subscribes to for every Tasmota device. */
-export const TASMOTA_SUBSCRIPTIONS = [`${STATUS_PREFIX}/+/+`, `${TELEMETRY_PREFIX}/+/+`];
+/**
+ * Topic filters the server subscribes to for every Tasmota device: its reports, and the commands every
+ * instance sends (so that a state change can be told from one a command caused).
+ */
+export const TASMOTA_SUBSCRIPTIONS = [
+  `${STATUS_PREFIX}/+/+`,
+  `${TELEMETRY_PREFIX}/+/+`,
+  `${COMMAND_PREFIX}/+/+`,
+];
 
 export interface TasmotaTopic {
   clientId: string;
@@ -39,6 +46,13 @@ export function parseTasmotaTopic(t: string): TasmotaTopic | undefined {
   if (prefix !== STATUS_PREFIX && prefix !== TELEMETRY_PREFIX) return undefined;
   if (!isValidClientId(clientId) || name === '') return undefined;
   return { clientId, prefix, name };
+}
+
+/** Splits a command topic; undefined for any other topic. */
+export function parseCommandTopic(t: string): { clientId: string; name: string } | undefined {
+  const parts = t.split('/');
+  if (parts.length !== 3 || parts[0] !== COMMAND_PREFIX || !isValidClientId(parts[1])) return undefined;
+  return { clientId: parts[1], name: parts[2] };
 }
 
 /** The device's own report topics: what it may publish. */
