@@ -52,6 +52,8 @@ describe('HTTPS', () => {
     expect(cert.subjectAltName).toContain('IP Address:127.0.0.1');
     expect(cert.subjectAltName).toContain('IP Address:192.168.1.20');
     expect(cert.checkHost('localhost')).toBe('localhost');
+    // the name a phone shows when asked to trust it reads as written
+    expect(cert.subject).toBe('CN=智能开关 (local)');
     const again = selfSignedPair(join(dir, 'tls'), ['10.0.0.9']);
     expect(readFileSync(again.certFile)).toEqual(ca);
     expect(altNames(['localhost', '10.0.0.9', 'localhost'])).toBe('DNS:localhost,IP:10.0.0.9');

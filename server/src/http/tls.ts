@@ -42,6 +42,8 @@ export function selfSignedPair(dir: string, hosts: string[]): TlsFiles {
       '-sha256',
       '-days',
       '825',
+      // the subject is UTF-8 (without this openssl reads its bytes one by one and the name comes out garbled)
+      '-utf8',
       '-subj',
       '/CN=智能开关 (local)',
       '-addext',
