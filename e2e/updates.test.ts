@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPage, type System, shot, signIn, startSystem } from './harness';
+import { visible } from './screens';
 import { type SlowProxy, startSlowProxy } from './slowProxy';
 
 let served: string;
@@ -140,6 +141,25 @@ describe('updates', () => {
     expect(await workerState(page)).toMatchObject({ active: a, pending: b });
     // Downloaded, but not in the middle of what the user is doing: still A.
     expect(await userCentreVersion()).toBe('当前版本 1.0.0');
+
+    // A user who leaves the app while typing (to read a code from another app) comes back to the typed
+    // text: no install while a field holds it.
+    let reloads = 0;
+    const count = () => reloads++;
+    page.on('load', count);
+    await visible(page.getByRole('button', { name: '添加设备' })).click();
+    await page.getByRole('button', { name: '输入机身IMEI号添加设备' }).click();
+    const idField = page.getByPlaceholder('请输入设备id');
+    await idField.fill('abc123');
+    // The screen has slid in before anything on it is pressed.
+    await page.waitForTimeout(400);
+    await backgroundAndBack();
+    await page.waitForTimeout(1500);
+    expect(reloads).toBe(0);
+    expect(await idField.inputValue()).toBe('abc123');
+    await visible(page.getByRole('button', { name: '返回' })).click();
+    await idField.waitFor({ state: 'detached' });
+    page.off('load', count);
 
     const loaded = page.waitForEvent('load', { timeout: 15_000 });
     await backgroundAndBack();

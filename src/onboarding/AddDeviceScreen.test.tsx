@@ -1,7 +1,8 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AddDeviceParams } from '../app/routeParams';
 import { startTestSystem, type TestSystem } from '../devices/backend.testkit';
+import { isEditing } from '../platform/editingHolds';
 import { AddDeviceScreen } from './AddDeviceScreen';
 import { ADD_PATH, ADD_TEXT } from './addDevice';
 import { ADD_LOCK_MS } from './addLock';
@@ -55,6 +56,13 @@ const sentAdd = () => Object.fromEntries(queries(sys, ADD_PATH).at(-1) ?? []);
 const radio = (name: string) => screen.getByRole('radio', { name }) as HTMLInputElement;
 
 describe('AddDeviceScreen', () => {
+  it('holds updates while the device is being named and placed', () => {
+    open(OWN);
+    expect(isEditing()).toBe(true);
+    cleanup();
+    expect(isEditing()).toBe(false);
+  });
+
   it('opened with group 3 marks 车间 and shows it as the choice', () => {
     open({ ...OWN, groupId: 3 });
     expect([radio('客厅').checked, radio('车间').checked]).toEqual([false, true]);

@@ -1,6 +1,7 @@
 import { ChevronDown, Circle, CircleCheck } from 'lucide-react';
 import { useState } from 'react';
 import type { AddDeviceParams, ScreenProps } from '../app/routeParams';
+import { useUpdateHold } from '../platform/editingHolds';
 import { Toast } from '../platform/toast';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { selectGroupChoices, selectLookedUpName } from '../store/reducers';
@@ -32,6 +33,8 @@ export function AddDeviceScreen({ navigation, route }: ScreenProps<'AddDevice'>)
   const [showList, setShowList] = useState(true);
   const [choice, setChoice] = useState<GroupChoiceState>(initialGroupChoice);
   const [addDeviceName, setAddDeviceName] = useState('');
+  // The user is naming the device and choosing its group: an update waits until the screen closes.
+  useUpdateHold();
 
   // The route's group is marked the first time the screen is drawn with it in the list.
   const shown = preselect(choice, groups, params.groupId);

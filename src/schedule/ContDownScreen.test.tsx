@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { queryOf, type RecordedRequest, routes } from '../net/servers.testkit';
+import { isEditing } from '../platform/editingHolds';
 import { ContDownScreen } from './ContDownScreen';
 import { notices, renderWithStore, type TestServer, testServer, twoSwitchDevice } from './screens.testkit';
 
@@ -59,6 +60,15 @@ function openScreen() {
 }
 
 describe('ContDownScreen', () => {
+  it('holds updates while it is open, as the timer editor does', async () => {
+    replies = { ...NO_JOB };
+    const { unmount } = openScreen();
+    expect(isEditing()).toBe(true);
+    await waitFor(() => expect(sent('getContDown')).toHaveLength(1));
+    unmount();
+    expect(isEditing()).toBe(false);
+  });
+
   it('without a job: zero, no action chosen, and "启动" with nothing chosen sends nothing', async () => {
     replies = { ...NO_JOB };
     const n = notices();

@@ -3,6 +3,7 @@ import type { ScreenProps } from '../app/routeParams';
 import type { Id } from '../devices/deviceRecord';
 import { useLiveDevice } from '../devices/useLiveDevice';
 import { Alert } from '../platform/alert';
+import { useUpdateHold } from '../platform/editingHolds';
 import { Toast } from '../platform/toast';
 import { useAppDispatch } from '../store/hooks';
 import { HeaderBack, HeaderPage, HeaderTitle } from '../widgets/HeaderPage';
@@ -20,6 +21,8 @@ export function ContDownScreen(props: ScreenProps<'ContDown'>) {
   const device = useLiveDevice(deviceId);
   const deviceRef = useRef(device);
   deviceRef.current = device;
+  // The delay and its actions are being set, as in the timer editor: an update waits until it closes.
+  useUpdateHold();
 
   const [switchArray, setSwitchArray] = useState<SwitchAction[]>([]);
   const [picker, setPicker] = useState(false);

@@ -6,8 +6,10 @@
  *   numeric?   numeric keypad (phone numbers and codes only)
  *   maxLength?, right? (a piece at the right end, e.g. a code button), autoComplete?, name?
  *   variant?   'line' (underlined, default) or 'box' (a filled box, for dialogs)
+ * While it holds text, an update waits (the user may be away reading a code to type in).
  */
 import { type ReactNode, useId } from 'react';
+import { useUpdateHold } from '../platform/editingHolds';
 import css from './TextField.module.css';
 
 export function TextField(props: {
@@ -25,6 +27,7 @@ export function TextField(props: {
   name?: string;
   variant?: 'line' | 'box';
 }) {
+  useUpdateHold(props.value !== '');
   const id = useId();
   const errorId = `${id}-error`;
   return (

@@ -2,10 +2,12 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { BackHandler } from '../platform/backHandler';
+import { isEditing } from '../platform/editingHolds';
 import { ConfirmDialog } from './ConfirmDialog';
 import { IconButton } from './IconButton';
 import { ListRow } from './ListRow';
 import { PopupView } from './PopupView';
+import { TextField } from './TextField';
 import { ToggleSwitch } from './ToggleSwitch';
 import { pressScrim } from './widgets.testkit';
 
@@ -162,5 +164,25 @@ describe('IconButton', () => {
     render(<IconButton iconName="plus" onPress={onPress} label="添加" />);
     fireEvent.click(screen.getByRole('button', { name: '添加' }));
     expect(onPress.mock.calls).toEqual([[]]);
+  });
+});
+
+function TypedField() {
+  const [text, setText] = useState('');
+  return <TextField value={text} onChangeText={setText} placeholder="请输入验证码" />;
+}
+
+describe('TextField', () => {
+  it('holds updates while it holds text: the user may be away reading what to type', () => {
+    const { unmount } = render(<TypedField />);
+    const field = screen.getByPlaceholderText('请输入验证码');
+    expect(isEditing()).toBe(false);
+    fireEvent.change(field, { target: { value: '12' } });
+    expect(isEditing()).toBe(true);
+    fireEvent.change(field, { target: { value: '' } });
+    expect(isEditing()).toBe(false);
+    fireEvent.change(field, { target: { value: '1234' } });
+    unmount();
+    expect(isEditing()).toBe(false);
   });
 });
