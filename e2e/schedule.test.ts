@@ -111,10 +111,9 @@ it('a weekly timer made in the editor shows on its card, also after a server res
   await shot(page, 'timer-list');
 
   await system.restart();
+  // A reload stays on the timer list (its own address), which shows the timer again from the server.
   await page.reload();
-  await page.getByRole('tab', { name: '设备管理' }).waitFor({ timeout: 20_000 });
-  await openLamp();
-  await button('定时').click();
+  await heading('定时任务').waitFor({ timeout: 20_000 });
   await visible(page.getByRole('button', { name: '定时任务 7:5' })).waitFor({ timeout: 10_000 });
 }, 150_000);
 

@@ -169,9 +169,13 @@ describe('app shell', () => {
     const reply = page.waitForResponse((r) => new URL(r.url()).pathname === '/login');
     await signIn(page, system);
     secondToken = (await (await reply).json()).token;
+    // The page was reloaded at the home's own address: no welcome (that belongs to a cold start), the
+    // stored session goes straight on to the home.
+    expect(new URL(page.url()).pathname).toBe('/app/devices');
+    const reloaded = Date.now();
     await page.reload();
-    await visibleText('专业物联网服务商').waitFor();
     await page.getByRole('tab', { name: '设备管理' }).waitFor({ timeout: 15_000 });
+    expect(Date.now() - reloaded).toBeLessThan(2900);
     await expect(page.getByPlaceholder('用户名/手机号/邮箱').isVisible()).resolves.toBe(false);
     await calmShot('home-after-reload');
   });

@@ -96,7 +96,8 @@ export function ShareScreen({ navigation, route }: ScreenProps<'Share'>) {
 
   const sendLink = async () => {
     if (!issued) return;
-    const link = shareLink(window.location.href, code);
+    // The app's root address: the screen's own address (this device's, the sharer's) is no place for the receiver.
+    const link = shareLink(`${window.location.origin}/`, code);
     const text = issued.expiresIn
       ? `${SHARE_TEXT.linkText}（${minutes(issued.expiresIn)}分钟内有效）`
       : SHARE_TEXT.linkText;
