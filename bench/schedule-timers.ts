@@ -1,89 +1,98 @@
 /**
- * How late scheduled jobs run: N timers (default 1000) all due in the same minute, carried out by the
- * real server (runner, database, MQTT link to the simulated demo devices). Prints the lateness of each
- * run (median, 95th and 99th percentile, maximum), and the same for the runner alone. With PostgreSQL
- * (DATABASE_URL or TEST_DATABASE_URL) it then runs two server instances on one fresh database and one
- * shared MQTT broker, and counts the jobs that ran twice.
+ * How late scheduled jobs run, at 1,000, 10,000 and 100,000 timers (LEVELS) due in the same minute,
+ * spread over 1,000 simulated devices (in a process of their own) of 10 accounts and inserted in bulk,
+ * carried out by the real server (runner, database, MQTT link, embedded broker). Beside each, in the same
+ * run right after it, the floor: a bare MQTT client publishing the same commands (QoS 1) to the same
+ * devices at one instant. Prints the 95th percentile of the lateness of both and their ratio, on SQLite
+ * and (DATABASE_URL or TEST_DATABASE_URL) PostgreSQL; then on PostgreSQL two server instances on one
+ * database and one broker, counting the jobs that ran twice.
  *
- *   npm run bench:schedule          (TIMERS=2000 for more; TEST_DATABASE_URL=postgres://... for part two)
+ *   npm run bench:schedule          (LEVELS=1000,10000,100000 USERS=10 DEVICES=100)
  */
+
 import { rmSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
-import { join } from 'node:path';
 import { Aedes } from 'aedes';
-import pg from 'pg';
 import type { Clock, JobRun } from '../server/src/context';
+import type { Db } from '../server/src/db/index';
+import type { SeededAccount } from '../server/src/demo/seedAccount';
+import { connectMqtt } from '../server/src/devices/mqttClient';
+import { encodeCommand, topic } from '../server/src/devices/protocol';
 import { silentLogger } from '../server/src/log';
-import { insertTimer } from '../server/src/scheduler/jobs';
-import type { Schedule } from '../server/src/scheduler/schedule';
+import { buildCron, jobParamsText, nextRun, type Schedule } from '../server/src/scheduler/schedule';
 import { localParts } from '../server/src/scheduler/zone';
-import { type RunningSystem, startSystem } from '../server/src/system';
+import { startSystem } from '../server/src/system';
 import { loopbackConfig } from '../server/test/system.testkit';
+import { type Engine, enginesToRun, freshPg, PG_URL, startBenchServer } from './lib/project';
+import { figure, note, ratioGoal, stats } from './lib/report';
 
-const N = Math.max(10, Number(process.env.TIMERS ?? 1000));
+const LEVELS = (process.env.LEVELS ?? '1000,10000,100000').split(',').map(Number);
+const USERS = Number(process.env.USERS ?? 10);
+const DEVICES = Number(process.env.DEVICES ?? 100);
 const ZONE = 'Asia/Shanghai';
+const SERVER_PASSWORD = 'bench-server-pass';
 
-/** A clock running at real speed, set so that the next whole minute is `lead` ms away. */
+/** A clock at real speed whose next whole minute is at least `lead` ms away. */
 function clockBeforeMinute(lead: number): { clock: Clock; due: number } {
   const due = Math.ceil((Date.now() + lead + 2000) / 60_000) * 60_000;
   const offset = due - lead - Date.now();
   return { clock: { now: () => Date.now() + offset }, due };
 }
 
-async function start(env: Record<string, string>, clock: Clock) {
-  const { dataDir, config } = loopbackConfig('bench-schedule-', {
-    DEMO_PASSWORD: 'bench-pass',
-    TIME_ZONE: ZONE,
-    ...env,
-  });
-  const system = await startSystem(config, { clock, log: silentLogger, serveApp: false });
-  return { system, dataDir };
+interface Target {
+  userId: number;
+  holdingId: number;
+  deviceId: number;
+  clientId: string;
 }
 
-/** N timers of the demo account at the due minute, over its two-way devices; every other one single. */
-async function addTimers(system: RunningSystem, due: number, clock: Clock, singleEvery: number) {
-  const db = system.ctx.db;
-  const userId = system.demo!.userId;
-  const holdings = await db
-    .selectFrom('holdings as h')
-    .innerJoin('devices as d', 'd.id', 'h.device_id')
-    .select(['h.id as holdingId', 'h.device_id as deviceId', 'd.config as config', 'd.client_id as clientId'])
-    .where('h.user_id', '=', userId)
-    .where('d.device_type', '=', 2)
-    .execute();
-  // The demo's connected two-way devices (one demo device stays offline).
-  const online = new Set(system.demo!.devices.filter((d) => d.online).map((d) => d.clientId));
-  const twoWay = holdings.filter((h) => JSON.parse(h.config).equipmentMode !== 1 && online.has(h.clientId));
-  const at = localParts(due, ZONE);
-  for (let i = 0; i < N; i++) {
-    const h = twoWay[i % twoWay.length];
-    const single = singleEvery > 0 && i % singleEvery === 0;
-    const schedule: Schedule = single
-      ? { kind: 'single', at }
-      : { kind: 'weekly', hour: at.hour, minute: at.minute, second: 0, days: [1, 2, 3, 4, 5, 6, 7] };
-    const codes = i % 2 ? { open: ['1'], close: [] } : { open: [], close: ['1'] };
-    await insertTimer(
-      db,
-      { userId, holdingId: h.holdingId, deviceId: h.deviceId },
-      schedule,
-      codes,
-      clock.now(),
-      ZONE,
-    );
-  }
-}
-
-function stats(values: number[]) {
-  const s = [...values].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
-  return { n: s.length, min: s[0], median: at(0.5), p95: at(0.95), p99: at(0.99), max: s[s.length - 1] };
-}
-
-function printLateness(label: string, runs: JobRun[]) {
-  const r = stats(runs.map((x) => x.ranAt - x.dueAt));
-  console.log(
-    `${label.padEnd(44)} runs=${String(r.n).padStart(5)}  lateness min ${r.min} ms  median ${r.median} ms  p95 ${r.p95} ms  p99 ${r.p99} ms  max ${r.max} ms`,
+const targetsOf = (accounts: SeededAccount[]): Target[] =>
+  accounts.flatMap((a) =>
+    a.devices.map((d) => ({
+      userId: a.userId,
+      holdingId: d.holdingId,
+      deviceId: d.deviceId,
+      clientId: d.clientId,
+    })),
   );
+
+/** N weekly timers at the due minute, dealt over the targets in turn, inserted in bulk; every `singleEvery`-th single. */
+async function insertTimers(db: Db, targets: Target[], n: number, due: number, now: number, singleEvery = 0) {
+  const at = localParts(due, ZONE);
+  const weekly: Schedule = {
+    kind: 'weekly',
+    hour: at.hour,
+    minute: at.minute,
+    second: 0,
+    days: [1, 2, 3, 4, 5, 6, 7],
+  };
+  const single: Schedule = { kind: 'single', at };
+  const open = jobParamsText({ open: ['1'], close: [] });
+  const close = jobParamsText({ open: [], close: ['1'] });
+  const rows = Array.from({ length: n }, (_, i) => {
+    const t = targets[i % targets.length];
+    const isSingle = singleEvery > 0 && i % singleEvery === 0;
+    const schedule = isSingle ? single : weekly;
+    return {
+      user_id: t.userId,
+      holding_id: t.holdingId,
+      device_id: t.deviceId,
+      cron: buildCron(schedule),
+      job_params: i % 2 ? open : close,
+      isopen: 1,
+      issingle: isSingle ? 1 : 0,
+      next_run: nextRun(schedule, now, ZONE)!,
+      version: 0,
+      created_at: now,
+    };
+  });
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < rows.length; i += 400)
+      await trx
+        .insertInto('timers')
+        .values(rows.slice(i, i + 400))
+        .execute();
+  });
 }
 
 async function waitFor(check: () => boolean, ms: number) {
@@ -91,96 +100,124 @@ async function waitFor(check: () => boolean, ms: number) {
   while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
 }
 
-async function oneInstance() {
-  const { clock, due } = clockBeforeMinute(8000);
-  const { system, dataDir } = await start({}, clock);
-  try {
-    await addTimers(system, due, clock, 0);
-    const runs: JobRun[] = [];
-    system.ctx.scheduler.onRun((r) => runs.push(r));
-    await waitFor(() => runs.length >= N, due - clock.now() + 60_000);
-    printLateness(`SQLite, one instance, ${N} weekly timers`, runs);
-  } finally {
-    await system.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-/** The runner alone over SQLite: the same timers, switches only recorded (no device traffic). */
-async function runnerAlone() {
-  const { clock, due } = clockBeforeMinute(3000);
-  const { system, dataDir } = await start({}, clock);
-  const runs: JobRun[] = [];
-  try {
-    // Stop the system's own runner; a bare one over the same database does the work.
-    await system.close();
-    const { openDb } = await import('../server/src/db/index');
-    const { db, close } = await openDb({ sqliteFile: join(dataDir, 'server.db') });
-    const { JobRunner } = await import('../server/src/scheduler/runner');
-    await addTimers({ ...system, ctx: { ...system.ctx, db } } as RunningSystem, due, clock, 0);
-    const runner = new JobRunner({
-      db,
-      clock,
-      zone: ZONE,
-      switchOutput: () => undefined,
-      timersChanged: () => undefined,
-      onRun: (r) => runs.push(r),
-    });
-    runner.start();
-    await waitFor(() => runs.length >= N, due - clock.now() + 60_000);
-    await runner.stop();
-    await close();
-    printLateness(`SQLite, runner alone (no devices), ${N} timers`, runs);
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-async function twoInstances(adminUrl: string) {
-  const name = `bench_schedule_${process.pid}`;
-  const admin = async (q: string) => {
-    const c = new pg.Client({ connectionString: adminUrl });
-    await c.connect();
-    await c.query(q);
-    await c.end();
+/** The floor: the same commands published by a bare client at one instant; resolves each one's lateness. */
+async function barePublish(mqttUrl: string, targets: Target[], n: number, clock: Clock): Promise<number[]> {
+  const client = connectMqtt(mqttUrl, {
+    clientId: `floor-${process.pid}`,
+    username: '$server',
+    password: SERVER_PASSWORD,
+    clean: true,
+  });
+  await new Promise<void>((ok, fail) => {
+    client.once('connect', () => ok());
+    client.once('error', fail);
+  });
+  const due = clock.now() + 1000;
+  await new Promise((r) => setTimeout(r, due - clock.now()));
+  const late: number[] = [];
+  // As many under way at once as the broker's queue takes without overflowing its stack.
+  let next = 0;
+  const worker = async () => {
+    for (let i = next++; i < n; i = next++) {
+      const t = targets[i % targets.length];
+      await client.publishAsync(
+        topic(t.clientId, 'cmd'),
+        encodeCommand({ seq: i + 1, key: 1, on: i % 2 === 1 }),
+        {
+          qos: 1,
+        },
+      );
+      late.push(clock.now() - due);
+    }
   };
-  await admin(`CREATE DATABASE ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  // One broker for both instances and the devices, as a deployment of several instances has.
+  await Promise.all(Array.from({ length: 64 }, worker));
+  await client.endAsync();
+  return late;
+}
+
+async function level(engine: Engine, n: number) {
+  // Time enough to insert the timers before they fall due.
+  const { clock, due } = clockBeforeMinute(10_000 + n * (engine === 'PostgreSQL' ? 0.15 : 0.05));
+  const server = await startBenchServer({
+    engine,
+    users: USERS,
+    devicesPerUser: DEVICES,
+    clock,
+    env: { TIME_ZONE: ZONE, MQTT_SERVER_PASSWORD: SERVER_PASSWORD },
+  });
+  try {
+    const targets = targetsOf(server.accounts);
+    const runs: JobRun[] = [];
+    server.system.ctx.scheduler.onRun((r) => runs.push(r));
+    await insertTimers(server.system.ctx.db, targets, n, due, clock.now());
+    if (clock.now() > due) throw new Error('the timers were inserted too late; raise the lead');
+    await waitFor(() => runs.length >= n, due - clock.now() + 120_000);
+    const project = stats(runs.map((r) => r.ranAt - r.dueAt));
+    const floor = stats(await barePublish(server.system.mqttUrl, targets, n, clock));
+    note(
+      `${engine}, ${n} timers: project runs ${project.n}, lateness median ${project.median} ms, p95 ${project.p95} ms, max ${project.max} ms; bare publish median ${floor.median} ms, p95 ${floor.p95} ms`,
+    );
+    figure({
+      measure: `timer lateness p95, ${n.toLocaleString('en-US')} timers due in one minute, ${engine}`,
+      project: project.p95 / 1000,
+      unit: 's',
+      floor: floor.p95 / 1000,
+      floorLabel: 'bare publish of the same commands',
+      goal: (x) => ratioGoal(x, 2, 'atMost'),
+    });
+  } finally {
+    await server.close();
+  }
+}
+
+/** Two instances on one PostgreSQL database and one broker: no job may run twice. */
+async function twoInstances(n: number) {
+  const database = await freshPg('schedule');
   const broker = await Aedes.createBroker();
   const mqttServer = createServer(broker.handle);
   await new Promise<void>((r) => mqttServer.listen(0, '127.0.0.1', () => r()));
   const mqttUrl = `mqtt://127.0.0.1:${(mqttServer.address() as AddressInfo).port}`;
   const { clock, due } = clockBeforeMinute(15_000);
-  const a = await start({ DATABASE_URL: url.toString(), MQTT_URL: mqttUrl }, clock);
-  const b = await start({ DATABASE_URL: url.toString(), MQTT_URL: mqttUrl, DEMO: '0' }, clock);
+  const start = (demo: string) => {
+    const { dataDir, config } = loopbackConfig('bench-two-', {
+      DEMO: demo,
+      DEMO_PASSWORD: 'bench-pass',
+      DATABASE_URL: database.url,
+      MQTT_URL: mqttUrl,
+      TIME_ZONE: ZONE,
+    });
+    return startSystem(config, { clock, log: silentLogger, serveApp: false }).then((system) => ({
+      system,
+      dataDir,
+    }));
+  };
+  const a = await start('1');
+  const b = await start('0');
   try {
-    await addTimers(a.system, due, clock, 2);
+    const db = a.system.ctx.db;
+    const holdings = await db
+      .selectFrom('holdings as h')
+      .innerJoin('devices as d', 'd.id', 'h.device_id')
+      .select([
+        'h.user_id as userId',
+        'h.id as holdingId',
+        'h.device_id as deviceId',
+        'd.client_id as clientId',
+      ])
+      .where('d.device_type', '=', 2)
+      .execute();
+    await insertTimers(db, holdings, n, due, clock.now(), 2);
     const runsA: JobRun[] = [];
     const runsB: JobRun[] = [];
     a.system.ctx.scheduler.onRun((r) => runsA.push(r));
     b.system.ctx.scheduler.onRun((r) => runsB.push(r));
-    const all = () => [...runsA, ...runsB];
-    // Count the commands that reached a connected device.
-    let delivered = 0;
-    for (const sys of [a.system, b.system]) {
-      const link = sys.ctx.devices;
-      const send = link.switchOutput.bind(link);
-      link.switchOutput = async (deviceId, cmd) => {
-        const ok = await send(deviceId, cmd);
-        if (ok) delivered++;
-        return ok;
-      };
-    }
-    await waitFor(() => new Set(all().map((r) => r.id)).size >= N, due - clock.now() + 60_000);
+    const ids = () => [...runsA, ...runsB].map((r) => `${r.kind}${r.id}`);
+    await waitFor(() => new Set(ids()).size >= n, due - clock.now() + 60_000);
     // Give a second claim of any job time to show up.
     await new Promise((r) => setTimeout(r, 3000));
-    const ids = all().map((r) => r.id);
-    const distinct = new Set(ids).size;
-    printLateness(`PostgreSQL, two instances, ${N} timers (half single)`, all());
-    console.log(
-      `${'PostgreSQL, two instances'.padEnd(44)} instance A ran ${runsA.length}, instance B ran ${runsB.length}, distinct jobs ${distinct} of ${N}, ran twice: ${ids.length - distinct}, commands delivered to devices: ${delivered}`,
+    const distinct = new Set(ids()).size;
+    note(
+      `PostgreSQL, two instances, ${n} timers (half single): instance A ran ${runsA.length}, B ran ${runsB.length}, distinct ${distinct} of ${n}, ran twice: ${ids().length - distinct}`,
     );
   } finally {
     await a.system.close();
@@ -189,13 +226,14 @@ async function twoInstances(adminUrl: string) {
     await new Promise<void>((r) => broker.close(() => r()));
     rmSync(a.dataDir, { recursive: true, force: true });
     rmSync(b.dataDir, { recursive: true, force: true });
-    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await database.drop();
   }
 }
 
-await oneInstance();
-await runnerAlone();
-const pgUrl = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
-if (pgUrl) await twoInstances(pgUrl);
-else console.log('PostgreSQL part skipped: set DATABASE_URL or TEST_DATABASE_URL');
+note(
+  `Node ${process.version}; ${USERS * DEVICES} simulated devices in a process of their own; project first, then the floor, at each level`,
+);
+for (const n of LEVELS) for (const engine of enginesToRun()) await level(engine, n);
+if (PG_URL) await twoInstances(Math.min(...LEVELS.filter((l) => l >= 1000), 10_000));
+else note('PostgreSQL parts skipped: set DATABASE_URL or TEST_DATABASE_URL');
 process.exit(0);
