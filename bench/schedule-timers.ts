@@ -10,8 +10,10 @@
  *   npm run bench:schedule          (LEVELS=1000,10000,100000 USERS=10 DEVICES=100)
  */
 
-import { rmSync } from 'node:fs';
+import { copyFileSync, rmSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Aedes } from 'aedes';
 import type { Clock, JobRun } from '../server/src/context';
 import type { Db } from '../server/src/db/index';
@@ -23,6 +25,8 @@ import { buildCron, jobParamsText, nextRun, type Schedule } from '../server/src/
 import { localParts } from '../server/src/scheduler/zone';
 import { startSystem } from '../server/src/system';
 import { loopbackConfig } from '../server/test/system.testkit';
+import { startBareBroker } from './lib/bareBroker';
+import { runScript } from './lib/children';
 import { type Engine, enginesToRun, freshPg, PG_URL, startBenchServer } from './lib/project';
 import { figure, note, ratioGoal, stats } from './lib/report';
 
@@ -30,7 +34,6 @@ const LEVELS = (process.env.LEVELS ?? '1000,10000,100000').split(',').map(Number
 const USERS = Number(process.env.USERS ?? 10);
 const DEVICES = Number(process.env.DEVICES ?? 100);
 const ZONE = 'Asia/Shanghai';
-const SERVER_PASSWORD = 'bench-server-pass';
 
 /** A clock at real speed whose next whole minute is at least `lead` ms away. */
 function clockBeforeMinute(lead: number): { clock: Clock; due: number } {
@@ -101,13 +104,17 @@ async function waitFor(check: () => boolean, ms: number) {
 }
 
 /** The floor: the same commands published by a bare client at one instant; resolves each one's lateness. */
-async function barePublish(mqttUrl: string, targets: Target[], n: number, clock: Clock): Promise<number[]> {
-  const client = connectMqtt(mqttUrl, {
-    clientId: `floor-${process.pid}`,
-    username: '$server',
-    password: SERVER_PASSWORD,
-    clean: true,
-  });
+async function barePublish(
+  profilesFile: string,
+  targets: Target[],
+  n: number,
+  clock: Clock,
+): Promise<number[]> {
+  // A broker of its own with the same devices (simulated in a process of their own) and nothing else.
+  const bare = await startBareBroker();
+  const devices = runScript('lib/simDevices.ts', { SIM_FILE: profilesFile, SIM_URL: bare.url });
+  await devices.line(/^ready/, 600_000);
+  const client = connectMqtt(bare.url, { clientId: `floor-${process.pid}`, clean: true });
   await new Promise<void>((ok, fail) => {
     client.once('connect', () => ok());
     client.once('error', fail);
@@ -132,6 +139,8 @@ async function barePublish(mqttUrl: string, targets: Target[], n: number, clock:
   };
   await Promise.all(Array.from({ length: 64 }, worker));
   await client.endAsync();
+  await devices.stop();
+  await bare.close();
   return late;
 }
 
@@ -143,7 +152,7 @@ async function level(engine: Engine, n: number) {
     users: USERS,
     devicesPerUser: DEVICES,
     clock,
-    env: { TIME_ZONE: ZONE, MQTT_SERVER_PASSWORD: SERVER_PASSWORD },
+    env: { TIME_ZONE: ZONE },
   });
   try {
     const targets = targetsOf(server.accounts);
@@ -153,7 +162,13 @@ async function level(engine: Engine, n: number) {
     if (clock.now() > due) throw new Error('the timers were inserted too late; raise the lead');
     await waitFor(() => runs.length >= n, due - clock.now() + 120_000);
     const project = stats(runs.map((r) => r.ranAt - r.dueAt));
-    const floor = stats(await barePublish(server.system.mqttUrl, targets, n, clock));
+    // The floor, with the project stopped: nothing else runs while it publishes.
+    const profiles = join(server.dataDir, 'devices.json');
+    const floorFile = join(tmpdir(), `bench-floor-${process.pid}.json`);
+    copyFileSync(profiles, floorFile);
+    await server.close();
+    const floor = stats(await barePublish(floorFile, targets, n, clock));
+    rmSync(floorFile, { force: true });
     note(
       `${engine}, ${n} timers: project runs ${project.n}, lateness median ${project.median} ms, p95 ${project.p95} ms, max ${project.max} ms; bare publish median ${floor.median} ms, p95 ${floor.p95} ms`,
     );

@@ -4,13 +4,13 @@
  * the server does); the device's state report is written to SQLite with one prepared statement and sent
  * back to the connection that pressed, as an updataDeviceData frame. No sign-in, no rights, no records.
  */
-import { type AddressInfo, createServer } from 'node:net';
-import { Aedes } from 'aedes';
+import type { AddressInfo } from 'node:net';
 import SqliteDatabase from 'better-sqlite3';
-import mqtt from 'mqtt';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { MESSAGE_TYPE } from '../../protocol/frames';
+import { connectMqtt } from '../../server/src/devices/mqttClient';
 import { decodeState, encodeCommand, topic } from '../../server/src/devices/protocol';
+import { startBareBroker } from './bareBroker';
 
 export interface FloorDevice {
   holdingId: number;
@@ -18,10 +18,8 @@ export interface FloorDevice {
 }
 
 export async function startSwitchFloor(devices: FloorDevice[], sqliteFile: string) {
-  const broker = await Aedes.createBroker();
-  const mqttServer = createServer(broker.handle);
-  await new Promise<void>((r) => mqttServer.listen(0, '127.0.0.1', () => r()));
-  const mqttUrl = `mqtt://127.0.0.1:${(mqttServer.address() as AddressInfo).port}`;
+  const bare = await startBareBroker();
+  const mqttUrl = bare.url;
 
   const db = new SqliteDatabase(sqliteFile);
   db.pragma('journal_mode = WAL');
@@ -34,7 +32,11 @@ export async function startSwitchFloor(devices: FloorDevice[], sqliteFile: strin
 
   const clientOf = new Map(devices.map((d) => [d.holdingId, d.clientId]));
   const presser = new Map<string, WebSocket>();
-  const link = await mqtt.connectAsync(mqttUrl, { clientId: 'floor-server' });
+  const link = connectMqtt(mqttUrl, { clientId: 'floor-server' });
+  await new Promise<void>((ok, fail) => {
+    link.once('connect', () => ok());
+    link.once('error', fail);
+  });
   await link.subscribeAsync('dev/+/state', { qos: 1 });
   let seq = 0;
   link.on('message', (t, payload) => {
@@ -83,8 +85,7 @@ export async function startSwitchFloor(devices: FloorDevice[], sqliteFile: strin
       for (const c of wss.clients) c.terminate();
       await new Promise((r) => wss.close(r));
       await link.endAsync(true);
-      await new Promise<void>((r) => broker.close(() => r()));
-      await new Promise<void>((r) => mqttServer.close(() => r()));
+      await bare.close();
       db.close();
     },
   };

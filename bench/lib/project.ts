@@ -111,16 +111,20 @@ export async function startBenchServer(o: BenchServerOptions): Promise<BenchServ
     if (Number(row?.n) >= profiles.length) break;
     await new Promise((r) => setTimeout(r, 100));
   }
+  let closing: Promise<void> | undefined;
   return {
     system,
     dataDir,
     accounts,
     devices,
-    async close() {
-      await devices.stop();
-      await system.close();
-      await database?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
+    close() {
+      closing ??= (async () => {
+        await devices.stop();
+        await system.close();
+        await database?.drop();
+        rmSync(dataDir, { recursive: true, force: true });
+      })();
+      return closing;
     },
   };
 }
