@@ -28,6 +28,7 @@ import {
   type ReleaseManifest,
   releaseId,
 } from '../../protocol/release.ts';
+import { precompress } from './precompress.ts';
 
 export const RELEASES_DIR = 'releases';
 export const MANIFEST_FILE = RELEASE_MANIFEST_PATH.slice(1);
@@ -104,7 +105,11 @@ export function publishRelease(opts: PublishOptions): ReleaseManifest {
     // The same build published again: its files are there already; only its manifest is renewed.
     rmSync(opts.stagingDir, { recursive: true, force: true });
     writeAtomically(join(target, MANIFEST_FILE), text);
+    // A folder published before its files had compressed copies gets them now.
+    precompress(target, (file) => file === join(target, MANIFEST_FILE));
   } else {
+    // The manifest is renewed when the same build is published again: it is never sent from a copy.
+    precompress(opts.stagingDir, (file) => file === join(opts.stagingDir, MANIFEST_FILE));
     renameSync(opts.stagingDir, target);
   }
   writeAtomically(join(opts.distDir, MANIFEST_FILE), text);

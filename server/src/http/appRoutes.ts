@@ -28,6 +28,11 @@ export function injectSettings(
 const RELEASES_DIR = 'releases';
 /** Hashed file names never change content: a year, and no revalidation. */
 const IMMUTABLE = { maxAge: '365d', immutable: true } as const;
+/**
+ * Routes of files: sent as published, or as the copy compressed at publishing; never compressed again
+ * per request (a file small enough to have no copy gains nothing).
+ */
+const FILES = { compress: false } as const;
 const FILE_NAME = /^[A-Za-z0-9._-]+$/;
 const PATH_PART = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
@@ -122,7 +127,8 @@ export async function appRoutes(
   if (!releases.current()) {
     ctx.log.warn('the app is not built; run "npm run build"', { distDir: config.distDir });
   }
-  await app.register(fastifyStatic, { root: config.distDir, serve: false });
+  // A file's brotli or gzip copy written at publishing is sent when the browser accepts it.
+  await app.register(fastifyStatic, { root: config.distDir, serve: false, preCompressed: true });
 
   const sendShell = (request: FastifyRequest, reply: FastifyReply, id: string | undefined) => {
     const html = id ? releases.shell(id) : null;
@@ -148,7 +154,7 @@ export async function appRoutes(
   });
 
   // One kept release's files, for an app that fetches a release it is going to install.
-  app.get(`${RELEASES_PREFIX}:id/*`, async (request, reply) => {
+  app.get(`${RELEASES_PREFIX}:id/*`, FILES, async (request, reply) => {
     const { id, '*': rest } = request.params as { id: string; '*': string };
     const parts = rest.split('/');
     if (!isReleaseId(id) || !parts.every((p) => PATH_PART.test(p))) return reply.callNotFound();
@@ -159,7 +165,7 @@ export async function appRoutes(
       : reply.sendFile(rest, releases.dir(id), { cacheControl: false });
   });
 
-  app.get('/assets/:name', async (request, reply) => {
+  app.get('/assets/:name', FILES, async (request, reply) => {
     const { name } = request.params as { name: string };
     if (!FILE_NAME.test(name) || name.startsWith('.')) return reply.callNotFound();
     const file = join('assets', name);
@@ -172,7 +178,7 @@ export async function appRoutes(
   });
 
   // The rest of the current release at the root: the service worker, the web manifest, the icons.
-  app.get('/*', async (request, reply) => {
+  app.get('/*', FILES, async (request, reply) => {
     const rest = (request.params as { '*': string })['*'];
     const parts = rest.split('/');
     const id = releases.current()?.id;

@@ -1,4 +1,6 @@
 import type { AddressInfo } from 'node:net';
+import { constants as zlibConstants } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -23,6 +25,9 @@ import { sharingRoutes } from './sharingRoutes';
 import { type RoutePlugin, registerSignedIn } from './signedIn';
 import { timerRoutes } from './timerRoutes';
 import type { TlsPair } from './tls';
+
+/** Replies smaller than this go uncompressed. */
+export const COMPRESS_MIN_BYTES = 1024;
 
 /** The answer to a request that needs a session and has none. */
 const SESSION_REQUIRED: SessionRequiredReply = { code: SESSION_REQUIRED_CODE };
@@ -110,6 +115,17 @@ export async function buildHttp(ctx: ServerContext, opts: HttpOptions): Promise<
         );
       } else socket.destroy();
     },
+  });
+
+  // Replies above a small size go compressed to a client that accepts it (the group list of a large
+  // account shrinks some 70 times); files with a copy compressed at publishing are sent as they are.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: COMPRESS_MIN_BYTES,
+    encodings: ['br', 'gzip'],
+    // Quick settings: compressed per request, so the time spent matters more than the last bytes.
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 5 },
   });
 
   const routes: DeclaredRoute[] = [];
