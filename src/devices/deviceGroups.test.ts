@@ -36,7 +36,11 @@ it('success: the groups as received and every device in one flat list; the notic
   const store = storeFor(routes({ '/api/user/deviceGroup/get': { success: true, data } }));
   await store.dispatch(getDeviceGroups());
   expect(http.requests[0].url).toBe('/api/user/deviceGroup/get');
-  expect(store.getState().DeviceReducer).toEqual({ deviceGroup: data, deviceInfos: [d(1), d(2), d(1)] });
+  expect(store.getState().DeviceReducer).toEqual({
+    deviceGroup: data,
+    deviceInfos: [d(1), d(2), d(1)],
+    deviceIndex: { '1': [0, 2], '2': [1] },
+  });
   expect(toasts).toEqual(['top:已获取最新设备信息']);
 });
 
@@ -53,7 +57,7 @@ it('success false empties both lists with its notice; a failed request keeps the
   expect(store.getState().DeviceReducer).toBe(kept);
   http.setHandler(routes({ '/api/user/deviceGroup/get': { success: false } }));
   await store.dispatch(getDeviceGroups());
-  expect(store.getState().DeviceReducer).toEqual({ deviceGroup: [], deviceInfos: [] });
+  expect(store.getState().DeviceReducer).toEqual({ deviceGroup: [], deviceInfos: [], deviceIndex: {} });
   expect(toasts).toEqual(['top:已获取最新设备信息', 'top:获取设备信息为空']);
 });
 

@@ -91,13 +91,51 @@ export function findDevice(deviceInfos: DeviceRecord[] | '' | null | undefined, 
   return deviceInfos.find((d) => sameId(d.deviceId, deviceId));
 }
 
-/** `deviceInfos` with every entry of the incoming record's id replaced by it, whole; unknown ids are not added. */
+/**
+ * The key an id is indexed under: a number as its decimal text, a text as it is, so that two ids have one
+ * key exactly when `sameId` holds. Ids of any other kind have none (they are looked for entry by entry).
+ */
+export function idKey(id: unknown): string | undefined {
+  if (typeof id === 'number') return Number.isNaN(id) ? undefined : String(id);
+  return typeof id === 'string' ? id : undefined;
+}
+
+/** Where each device stands in `deviceInfos`: its positions by id key, in list order. */
+export type DeviceIndex = Readonly<Record<string, readonly number[]>>;
+
+/** The positions of every record of the list, by id key. */
+export function indexDevices(deviceInfos: DeviceRecord[] | ''): DeviceIndex {
+  const index: Record<string, number[]> = Object.create(null);
+  if (!Array.isArray(deviceInfos)) return index;
+  deviceInfos.forEach((d, i) => {
+    const key = idKey(d?.deviceId);
+    if (key === undefined) return;
+    const at = index[key];
+    if (at) at.push(i);
+    else index[key] = [i];
+  });
+  return index;
+}
+
+/**
+ * `deviceInfos` with every entry of the incoming record's id replaced by it, whole; unknown ids are not
+ * added. With the list's index the entries are found at once, so the cost does not grow with the list.
+ */
 export function replaceDevice<L extends DeviceRecord[] | ''>(
   deviceInfos: L,
   device: DeviceRecord | null | undefined,
+  index?: DeviceIndex,
 ): L {
   if (!Array.isArray(deviceInfos) || !device) return deviceInfos;
-  // No entry with that id: keep the very same list, so nothing that shows devices draws again.
+  const key = idKey(device.deviceId);
+  if (index && key !== undefined) {
+    const at = index[key];
+    // No entry with that id: keep the very same list, so nothing that shows devices draws again.
+    if (!at) return deviceInfos;
+    const next = deviceInfos.slice();
+    for (const i of at) next[i] = device;
+    return next as L;
+  }
   if (!deviceInfos.some((d) => sameId(d.deviceId, device.deviceId))) return deviceInfos;
   return deviceInfos.map((d) => (sameId(d.deviceId, device.deviceId) ? device : d)) as L;
 }

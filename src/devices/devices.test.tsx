@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Provider } from 'react-redux';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DeviceConfigInfoScreen } from '../device_info/DeviceConfigInfoScreen';
 import { AlertHost } from '../platform/AlertHost';
 import { startTestSystem, type TestSystem } from './backend.testkit';
@@ -43,6 +43,53 @@ const button = (name: string) => screen.getByRole('button', { name });
 const bg = (el: HTMLElement) => el.style.backgroundColor;
 
 describe('home', () => {
+  it('a long group draws only the cards in view, live, and the "添加设备" card after them', async () => {
+    // The document has no layout here: a phone's scroll area, and cards 100 px high.
+    const sizes = [
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800),
+      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390),
+      vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(100),
+    ];
+    onTestFinished(() => {
+      for (const s of sizes) s.mockRestore();
+    });
+    const many = Array.from({ length: 400 }, (_, i) => twoSwitch(i + 1));
+    sys.reply(GROUPS, { success: true, data: [{ groupId: 1, groupName: '大组', devices: many }] });
+    show(<HomePage navigation={sys.navigation} />);
+    await sys.waitFor(() => screen.queryByText('双路1') !== null);
+    const cards = screen.getAllByTestId('card-top');
+    // A phone's screen of cards and a few beyond it, not the group's 400.
+    expect(cards.length).toBeGreaterThan(5);
+    expect(cards.length).toBeLessThan(30);
+    expect(screen.queryByText('双路400')).toBeNull();
+    expect(screen.getAllByText('添加设备')).toHaveLength(1);
+    // Each card drawn stands where the whole list would have it, in order.
+    const offsets = cards.map((c) => c.closest<HTMLElement>('[data-index]')!.style.transform);
+    expect(offsets[0]).toBe('translateY(0px)');
+    expect(new Set(offsets).size).toBe(offsets.length);
+    // The list is as high as all 400 cards (those not drawn yet at their estimated height).
+    const height = Number.parseInt(
+      cards[0].closest<HTMLElement>('[data-index]')!.parentElement!.style.height,
+      10,
+    );
+    expect(height).toBeGreaterThanOrEqual(400 * 100);
+    act(() => sys.update(twoSwitch(2, { deviceName: '改名了' })));
+    expect(screen.getByText('改名了')).toBeTruthy();
+
+    // Scrolled half way: the cards around the middle are drawn, the first ones are gone.
+    const scroller = cards[0].closest<HTMLElement>('[class*="scroll"]')!;
+    act(() => {
+      scroller.scrollTop = 20_000;
+      fireEvent.scroll(scroller);
+    });
+    const drawn = () =>
+      [...document.querySelectorAll<HTMLElement>('[data-index]')].map((e) => Number(e.dataset.index));
+    await sys.waitFor(() => Math.min(...drawn()) > 150);
+    expect(Math.max(...drawn())).toBeLessThan(250);
+    expect(screen.queryByText('改名了')).toBeNull();
+    expect(screen.getAllByTestId('card-top').length).toBeLessThan(30);
+  });
+
   it('before the first reply only "添加" with its card; then one tab per group, cards for screen types only', async () => {
     const answer: (v: object) => void = () => {};
     sys.reply(GROUPS, () => ({

@@ -3,7 +3,7 @@
  * list pages, the cards and the screens' frames are wrapped so that every render of them is counted (a
  * wrapper renders exactly when the wrapped component does, since it runs it as its own body).
  */
-import { act, render } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { Provider } from 'react-redux';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { startTestSystem, type TestSystem } from './backend.testkit';
@@ -68,18 +68,28 @@ it('a device update re-renders only the cards and the screen of that device', as
       <TwoSwitchInfoScreen navigation={sys.navigation} route={{ params: { device: twoSwitch(2) } }} />
     </Provider>,
   );
-  await sys.waitFor(() => renders.includes('card 6'));
+  await sys.waitFor(() => renders.includes('card 3') && renders.includes('card 4'));
+  // Only the shown group's cards and those of the group beside it are drawn.
+  expect(renders.filter((r) => r === 'card 5' || r === 'card 6')).toEqual([]);
 
   renders.length = 0;
   act(() => sys.update({ ...a, deviceInfo: { oneSwitchState: 1 } }));
   expect(renders.sort()).toEqual(['card 1', 'card 1', 'screen 双路1']);
 
+  // The third group shown: the first is no longer drawn, the device standing in the second still is.
+  act(() => screen.getByRole('tab', { name: '三' }).click());
+  await sys.waitFor(() => renders.includes('card 6'));
+  renders.length = 0;
+  act(() => sys.update({ ...a, deviceInfo: { oneSwitchState: 0 } }));
+  expect(renders.sort()).toEqual(['card 1', 'screen 双路1']);
+
   renders.length = 0;
   act(() => sys.update(keySwitch(5, 8, 8, [3])));
   expect(renders).toEqual(['card 5']);
 
-  // An update for a device the account does not hold renders nothing.
+  // An update for a device the account does not hold, or one whose group is not shown, renders nothing.
   renders.length = 0;
   act(() => sys.update(twoSwitch(99)));
+  act(() => sys.update({ ...keySwitch(3, 4), deviceName: '改名' }));
   expect(renders).toEqual([]);
 });

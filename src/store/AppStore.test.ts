@@ -23,7 +23,7 @@ describe('AppStore slices', () => {
   it('starts with the four slices at their initial values', () => {
     expect(createAppStore().getState()).toEqual({
       UserReducer: { loginState: '未登录', token: '', userData: null, verificationCode: 7306 },
-      DeviceReducer: { deviceGroup: '', deviceInfos: '' },
+      DeviceReducer: { deviceGroup: '', deviceInfos: '', deviceIndex: {} },
       AddDeviceReducer: {
         deviceName: '',
         deviceId: '',

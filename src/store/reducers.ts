@@ -2,8 +2,11 @@
 import type { UnknownAction } from '@reduxjs/toolkit';
 import {
   type DeviceGroup,
+  type DeviceIndex,
   type DeviceRecord,
   findDevice,
+  idKey,
+  indexDevices,
   replaceDevice,
   sameId,
 } from '../devices/deviceRecord';
@@ -25,6 +28,8 @@ export interface DeviceState {
   /** The empty text means nothing has been fetched yet. */
   deviceGroup: DeviceGroup[] | '';
   deviceInfos: DeviceRecord[] | '';
+  /** where each id stands in `deviceInfos`, built with each fetch: a lookup costs the same at any size */
+  deviceIndex: DeviceIndex;
 }
 
 export interface GroupChoice {
@@ -52,7 +57,7 @@ export const initialUser: UserState = {
   userData: null,
   verificationCode: 7306,
 };
-export const initialDevice: DeviceState = { deviceGroup: '', deviceInfos: '' };
+export const initialDevice: DeviceState = { deviceGroup: '', deviceInfos: '', deviceIndex: {} };
 export const initialAddDevice: AddDeviceState = {
   deviceName: '',
   deviceId: '',
@@ -98,9 +103,17 @@ export function DeviceReducer(state: DeviceState = initialDevice, incoming: Inco
   const action = incoming as AppAction;
   switch (action.type) {
     case T.DEVICE_GET_DEVICES:
-      return { ...state, deviceGroup: action.deviceGroup, deviceInfos: action.deviceInfos };
-    case T.DEVICE_UPDATA_DEVICE:
-      return { ...state, deviceInfos: replaceDevice(state.deviceInfos, action.device) };
+      return {
+        ...state,
+        deviceGroup: action.deviceGroup,
+        deviceInfos: action.deviceInfos,
+        deviceIndex: indexDevices(action.deviceInfos),
+      };
+    case T.DEVICE_UPDATA_DEVICE: {
+      // A replaced record keeps its positions: the index stays as it is.
+      const deviceInfos = replaceDevice(state.deviceInfos, action.device, state.deviceIndex);
+      return deviceInfos === state.deviceInfos ? state : { ...state, deviceInfos };
+    }
     default:
       return state;
   }
@@ -130,7 +143,9 @@ export function TimerReducer(state: TimerState = initialTimer, incoming: Incomin
 // Selectors, beside the slices they read: components and hooks read the store through them rather than
 // spelling out state paths. Each takes any state that holds its slice.
 type WithUser = { UserReducer: UserState };
-type WithDevices = { DeviceReducer: DeviceState };
+type WithDevices = {
+  DeviceReducer: Pick<DeviceState, 'deviceGroup' | 'deviceInfos'> & Partial<Pick<DeviceState, 'deviceIndex'>>;
+};
 type WithTimers = { TimerReducer: TimerState };
 type WithAddDevice = { AddDeviceReducer: AddDeviceState };
 
@@ -144,15 +159,26 @@ export const selectLookedUpId = (s: WithAddDevice) => s.AddDeviceReducer.deviceI
 export const selectLookedUpName = (s: WithAddDevice) => s.AddDeviceReducer.deviceName;
 export const selectGroupChoices = (s: WithAddDevice) => s.AddDeviceReducer.deviceGroupVos;
 
+/** The entry of `deviceInfos` at the first (or last) position of the id, found through the index. */
+function indexed(s: WithDevices, deviceId: unknown, last: boolean): DeviceRecord | undefined | null {
+  const { deviceInfos, deviceIndex } = s.DeviceReducer;
+  const key = idKey(deviceId);
+  if (!deviceIndex || key === undefined || !Array.isArray(deviceInfos)) return null;
+  const at = deviceIndex[key];
+  return at ? deviceInfos[last ? at[at.length - 1] : at[0]] : undefined;
+}
+
 /** The live record of a device: the first entry of `deviceInfos` with this id (none for no id). */
 export function selectLiveDevice(s: WithDevices, deviceId: unknown): DeviceRecord | undefined {
-  return deviceId === undefined || deviceId === null
-    ? undefined
-    : findDevice(s.DeviceReducer.deviceInfos, deviceId);
+  if (deviceId === undefined || deviceId === null) return undefined;
+  const hit = indexed(s, deviceId, false);
+  return hit === null ? findDevice(s.DeviceReducer.deviceInfos, deviceId) : hit;
 }
 
 /** The last entry with this id (a device standing in two groups is listed twice). */
 export function selectLastDevice(s: WithDevices, deviceId: unknown): DeviceRecord | undefined {
+  const hit = indexed(s, deviceId, true);
+  if (hit !== null) return hit;
   const infos = s.DeviceReducer.deviceInfos;
   return Array.isArray(infos) ? infos.findLast((d) => sameId(d.deviceId, deviceId)) : undefined;
 }

@@ -4,6 +4,7 @@
  * with `title` stays above the content. Touch and mouse drags both work; the wheel just scrolls.
  *   refreshing, onRefresh(), title? (e.g. "拼命加载中..."), children
  *   hideScrollbar?  no scroll bar (default false)
+ *   scrollRef?  is handed the scrolling element (for a list that draws only what is in view)
  *   className?, style?
  */
 import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
@@ -19,6 +20,7 @@ export function RefreshScroll(props: {
   title?: string;
   children?: ReactNode;
   hideScrollbar?: boolean;
+  scrollRef?: (el: HTMLDivElement | null) => void;
   className?: string;
   style?: CSSProperties;
 }) {
@@ -50,7 +52,10 @@ export function RefreshScroll(props: {
   const armed = pull >= TRIGGER * RESIST;
   return (
     <div
-      ref={ref}
+      ref={(el) => {
+        ref.current = el;
+        props.scrollRef?.(el);
+      }}
       className={`${css.scroll} ${props.hideScrollbar ? css.noBar : ''} ${pull > 0 ? css.pulling : ''} ${props.className ?? ''}`}
       style={props.style}
       onTouchStart={(e) => begin(e.touches[0].clientY, -1)}

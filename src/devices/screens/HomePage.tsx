@@ -117,7 +117,10 @@ export function HomePage({ navigation }: { navigation: Navigation & { isFocused(
               aria-hidden={i !== index}
               inert={i !== index}
             >
-              <HomeScreen devices={t.devices} groupId={t.groupId} navigation={navigation} />
+              {/* Only the shown group's cards and its neighbours' (a swipe shows them) are drawn. */}
+              {Math.abs(i - index) <= 1 && (
+                <HomeScreen devices={t.devices} groupId={t.groupId} navigation={navigation} />
+              )}
             </div>
           ))}
         </div>
