@@ -8,6 +8,7 @@ import { createLogger, type Logger } from '../log';
 import type { Dialect } from './migrationHelpers';
 import { migrate } from './migrations';
 import type { Database } from './schema';
+import { PreparingPool, reusingStatements } from './statements';
 
 export type Db = Kysely<Database>;
 
@@ -37,6 +38,7 @@ export class DatabaseConnection implements Part {
   readonly name = 'database';
   readonly db: Db;
   readonly dialect: Dialect;
+  private readonly preparing?: PreparingPool;
 
   constructor(opts: DbOptions) {
     if (opts.databaseUrl) {
@@ -50,7 +52,8 @@ export class DatabaseConnection implements Part {
       pool.on('connect', (client) =>
         client.on('error', (err) => log.warn('database connection lost', { error: err.message })),
       );
-      this.db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+      this.preparing = new PreparingPool(pool);
+      this.db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: this.preparing }) });
     } else {
       this.dialect = 'sqlite';
       const file = opts.sqliteFile ?? ':memory:';
@@ -60,7 +63,7 @@ export class DatabaseConnection implements Part {
         sqlite.pragma('journal_mode = WAL');
         sqlite.pragma('foreign_keys = ON');
         sqlite.pragma('busy_timeout = 5000');
-        return sqlite;
+        return reusingStatements(sqlite);
       };
       this.db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
     }
@@ -68,6 +71,7 @@ export class DatabaseConnection implements Part {
 
   async start(): Promise<void> {
     await migrate(this.db, this.dialect);
+    this.preparing?.start();
   }
 
   stop(): Promise<void> {
