@@ -34,7 +34,7 @@ const { dataDir, config } = loopbackConfig('bench-home-', {
 config.passwordHashCost = 1024;
 const system = await startSystem(config, { log: silentLogger, serveApp: true });
 const baseUrl = `http://127.0.0.1:${system.ports.http}`;
-const simulator = new Simulator(system.mqttUrl, silentLogger);
+const simulator = new Simulator(system.mqttUrl, silentLogger, { telePeriodMs: 300_000 });
 const browser = await launchChromium();
 
 interface SizeResult {

@@ -8,7 +8,7 @@ import { type SimDeviceProfile, Simulator } from '../../server/src/demo/simulato
 import { silentLogger } from '../../server/src/log';
 
 const profiles: SimDeviceProfile[] = JSON.parse(readFileSync(process.env.SIM_FILE!, 'utf8'));
-const simulator = new Simulator(process.env.SIM_URL!, silentLogger);
+const simulator = new Simulator(process.env.SIM_URL!, silentLogger, { telePeriodMs: 300_000 });
 const AT_ONCE = 100;
 for (let i = 0; i < profiles.length; i += AT_ONCE) {
   await Promise.all(profiles.slice(i, i + AT_ONCE).map((p) => simulator.add(p)));

@@ -4,7 +4,7 @@ import { resolveSession } from '../src/accounts/sessions';
 import { openDb } from '../src/db/index';
 import { seedAccount } from '../src/demo/seedAccount';
 import { deviceGroupsOf } from '../src/devices/groups';
-import { checkDeviceKey } from '../src/devices/registry';
+import { deviceSignIn } from '../src/devices/registry';
 import { testEngines } from './databases.testkit';
 
 describe.each(testEngines())('a seeded account on $name', (engine) => {
@@ -43,8 +43,8 @@ describe.each(testEngines())('a seeded account on $name', (engine) => {
     });
 
     const last = seeded.devices[1000];
-    expect(await checkDeviceKey(db, last.clientId, last.key)).toBe(true);
-    expect(await checkDeviceKey(db, last.clientId, seeded.devices[0].key)).toBe(false);
+    expect(await deviceSignIn(db, last.clientId, last.key)).toBe('native');
+    expect(await deviceSignIn(db, last.clientId, seeded.devices[0].key)).toBeUndefined();
     const user = await db.selectFrom('users').selectAll().where('id', '=', seeded.userId).executeTakeFirst();
     expect(await verifyPassword('seed-pass-1', user!.password_hash)).toBe(true);
     expect((await resolveSession(db, seeded.token, { now: () => now }))?.id).toBe(seeded.userId);

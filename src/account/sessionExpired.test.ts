@@ -147,7 +147,7 @@ describe('a session the server calls expired', () => {
     await eventually(() => toLogin === 1, 'the sign-in screens');
 
     const after = store.getState();
-    expect(after.DeviceReducer).toEqual({ deviceGroup: '', deviceInfos: '' });
+    expect(after.DeviceReducer).toEqual({ deviceGroup: '', deviceInfos: '', deviceIndex: {} });
     expect(after.TimerReducer.timers).toEqual([
       { timerId: '', equipmentId: '', cron: '', jobParams: '', isopen: '', issingle: '' },
     ]);

@@ -62,7 +62,7 @@ describe('home', () => {
     expect(cards.length).toBeGreaterThan(5);
     expect(cards.length).toBeLessThan(30);
     expect(screen.queryByText('双路400')).toBeNull();
-    expect(screen.getAllByText('添加设备')).toHaveLength(1);
+    expect(within(screen.getByRole('tabpanel')).getAllByText('添加设备')).toHaveLength(1);
     // Each card drawn stands where the whole list would have it, in order.
     const offsets = cards.map((c) => c.closest<HTMLElement>('[data-index]')!.style.transform);
     expect(offsets[0]).toBe('translateY(0px)');

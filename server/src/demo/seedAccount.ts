@@ -1,8 +1,9 @@
-import { hashPassword, randomSecret, sha256 } from '../accounts/secrets';
+import { hashPassword, randomSecret } from '../accounts/secrets';
 import { createSession } from '../accounts/sessions';
 import { createUser } from '../accounts/users';
 import type { Db } from '../db/index';
 import { defaultDeviceConfig, deviceTypeName } from '../devices/records';
+import { keyColumns } from '../devices/registry';
 import type { SimDeviceProfile } from './simulator';
 
 export interface SeedOptions {
@@ -83,13 +84,15 @@ export async function seedAccount(db: Db, opts: SeedOptions): Promise<SeededAcco
         .values(
           part.map((p) => ({
             client_id: p.clientId,
-            key_hash: sha256(p.key),
+            ...keyColumns(p.key),
             device_type: p.type,
+            protocol: 'native',
             default_name: deviceTypeName(p.type),
             config,
             key_names: '[]',
             state: null,
             online: 0,
+            settings_sent: null,
             owner_id: userId,
             created_at: opts.now,
           })),
