@@ -70,6 +70,22 @@ async function backgroundAndBack() {
 
 const dialog = () => page.getByRole('dialog', { name: '更新提示' });
 
+/** WCAG contrast ratio of two opaque colours given as rgb(r, g, b); 1 for anything not opaque. */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const m = /^rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)$/.exec(css);
+    if (!m || (m[4] !== undefined && Number(m[4]) < 1)) return null;
+    const [r, g, b] = [m[1], m[2], m[3]].map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [la, lb] = [luminance(a), luminance(b)];
+  if (la === null || lb === null) return 1;
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
 beforeAll(async () => {
   served = mkdtempSync(join(tmpdir(), 'relay-e2e-served-'));
   publish({ RELEASE_VERSION: '1.0.0' });
@@ -134,6 +150,12 @@ describe('updates', () => {
     await expect
       .poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 10_000 })
       .toBeGreaterThan(0);
+    // The bar is read on its own track, whatever lies under it (the screens' teal strip at the top).
+    const [track, fill] = await bar.evaluate((el) => [
+      getComputedStyle(el).backgroundColor,
+      getComputedStyle(el.firstElementChild!).backgroundColor,
+    ]);
+    expect(contrast(track, fill)).toBeGreaterThanOrEqual(3);
     await shot(page, 'update-progress');
     await page.getByText('更新完成，请重启软件').waitFor({ timeout: 30_000 });
     await bar.waitFor({ state: 'detached' });

@@ -78,7 +78,14 @@ export function AppRoot(props: { updateService?: UpdateService; store?: typeof a
       </BaseNavigationContainer>
       <UpdateBlock visible={blocked} percent={show ? download : null} />
       {show ? (
-        <div className={css.progress} role="progressbar" aria-valuenow={download}>
+        <div
+          className={css.progress}
+          role="progressbar"
+          aria-label="正在更新"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={download}
+        >
           <div className={css.bar} style={{ width: `${download}%` }} />
         </div>
       ) : null}
