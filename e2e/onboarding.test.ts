@@ -403,7 +403,9 @@ it('the share link leads a receiver through the sign-in to the add-device screen
   await visible(page.getByRole('button', { name: '分享链接' })).click();
   await text(page, '分享链接已复制').waitFor();
   const link = await page.evaluate(() => navigator.clipboard.readText());
-  expect(link.startsWith(`${system.baseUrl}/#add=`)).toBe(true);
+  // made on the owner's device screen, it leads to the home, not to that device's address
+  expect(new URL(page.url()).pathname).toMatch(/^\/app\/device\//);
+  expect(link.startsWith(`${system.baseUrl}/app/devices#add=`)).toBe(true);
 
   const receiver = await browser();
   await receiver.goto(link);
@@ -412,6 +414,13 @@ it('the share link leads a receiver through the sign-in to the add-device screen
   await receiver.getByPlaceholder('用户名/手机号/邮箱').fill(third.userName);
   await receiver.getByPlaceholder('密码').fill(third.password);
   await receiver.getByRole('button', { name: '登录', exact: true }).click();
+  await heading(receiver, '添加设备').waitFor({ timeout: 15_000 });
+  // the add-device screen lies above the receiver's own home
+  await visible(receiver.getByRole('button', { name: '返回' })).click();
+  await receiver.getByRole('tab', { name: '设备管理' }).waitFor();
+  await visible(receiver.getByRole('button', { name: '添加设备' })).waitFor();
+  // the link opened again in the open app leads there once more
+  await receiver.goto(link);
   await heading(receiver, '添加设备').waitFor({ timeout: 15_000 });
   await visible(receiver.getByRole('button', { name: '添加', exact: true })).click();
   await visible(receiver.getByRole('button', { name: '打开二路开关' })).waitFor();

@@ -10,9 +10,9 @@ afterEach(() => {
 });
 
 describe('share link', () => {
-  it('carries the code in the fragment, any characters intact, replacing a fragment already there', () => {
-    const link = shareLink('https://switch.example/app?x=1#old', CODE);
-    expect(link.startsWith('https://switch.example/app?x=1#add=')).toBe(true);
+  it('carries the code in the fragment, any characters intact, on the home address whatever screen made it', () => {
+    const link = shareLink('https://switch.example/app/device/4/8?x=1#old', CODE);
+    expect(link.startsWith('https://switch.example/app/devices#add=')).toBe(true);
     expect(codeInFragment(new URL(link).hash)).toBe(CODE);
   });
 

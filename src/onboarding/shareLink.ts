@@ -3,10 +3,19 @@
  * fragment (which never reaches a server or its logs). Opening it signs the receiver in if needed, then
  * leads to the add-device screen as a scan of the code would.
  */
+import { pathOfRoute } from '../app/linking';
+
 const MARK = '#add=';
 
-export function shareLink(appAddress: string, code: string): string {
-  return `${appAddress.replace(/#.*$/, '')}${MARK}${encodeURIComponent(code)}`;
+/**
+ * A link leads to the home, whatever screen it was made on: the address of the screen shown (the owner's
+ * device screen) would lead the receiver to a device that is not theirs.
+ */
+const LINK_PATH = pathOfRoute('Devices') ?? '/';
+
+/** The link for a code, on the app's own address (`pageAddress`, the page it is made on). */
+export function shareLink(pageAddress: string, code: string): string {
+  return `${new URL(LINK_PATH, pageAddress).href}${MARK}${encodeURIComponent(code)}`;
 }
 
 /** The code in an address's fragment, if it carries one. */
