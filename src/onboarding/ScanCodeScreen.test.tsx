@@ -78,7 +78,7 @@ describe('ScanCodeScreen', () => {
     expect(a.texts()).toEqual([
       ['扫码添加设备', '我们需要使用您的相机权限来进行扫码添加设备', ['同意', '取消']],
     ]);
-    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    fireEvent.click(await screen.findByRole('button', { name: '取消' }));
     expect(await screen.findByText(SCAN_SCREEN_TEXT.declined)).toBeTruthy();
     expect(phone.opened).toBe(0);
     expect(screen.getByText(SCAN_SCREEN_TEXT.manual)).toBeTruthy();

@@ -110,6 +110,8 @@ describe('addDevice', () => {
     vi.advanceTimersByTime(1);
     vi.useRealTimers();
     await sys.waitFor(() => queries(sys, GROUPS).length === 1);
+    // the refresh's own notice: it has been handled, so nothing of it reaches the next test
+    await sys.waitFor(() => sys.toasts.length === 2);
   });
 
   it.each([
@@ -124,9 +126,17 @@ describe('addDevice', () => {
   ])('%s, and the list is refreshed only after an answer', async (_what, reply, toast, refreshes) => {
     sys.reply(ADD_PATH, reply);
     sys.reply(GROUPS, { success: true, data: [] });
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
     await sys.store.dispatch(addDevice(request));
     expect(sys.toasts).toEqual([toast]);
-    await new Promise((r) => setTimeout(r, REFRESH_AFTER_ADD_MS + 100));
+    vi.advanceTimersByTime(REFRESH_AFTER_ADD_MS);
+    vi.useRealTimers();
+    if (refreshes > 0) {
+      // the refresh is answered (its notice shown) before the test ends
+      await sys.waitFor(() => sys.toasts.length === 2);
+    } else {
+      await new Promise((r) => setTimeout(r, 100));
+    }
     expect(queries(sys, GROUPS)).toHaveLength(refreshes);
   });
 });
