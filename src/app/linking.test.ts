@@ -12,6 +12,8 @@ describe('screen addresses', () => {
     ['/app/device/2/12', 'SwitchInfo2', { device: { deviceId: 12 } }],
     ['/app/device/8/a%20b', 'SwitchInfo8', { device: { deviceId: 'a b' } }],
     ['/app/timers/7', 'TimerList', { deviceId: 7 }],
+    ['/app/countdown/7', 'ContDown', { deviceId: 7 }],
+    ['/app/share/x7', 'Share', { deviceId: 'x7' }],
   ])('%s is the address of %s', (path, name, params) => {
     expect(targetOfPath(path)).toEqual(params ? { name, params } : { name });
     expect(pathOfRoute(name, params)).toBe(path);
@@ -27,6 +29,8 @@ describe('screen addresses', () => {
     '/app/device/3/12',
     '/app/device/2',
     '/app/devices/extra',
+    '/app/countdown',
+    '/app/share/1/2',
     '/app/device/2/%E0%A4%A',
     '/app/../register',
   ])('%s names no screen', (path) => {

@@ -5,7 +5,8 @@
  *   /app/login  /app/sms-login  /app/register          the sign-in screens
  *   /app/devices  /app/scene  /app/mine                 the three tabs
  *   /app/device/<type>/<deviceId>                       a device's screen (type 1, 2, 4 or 8)
- *   /app/timers/<deviceId>                              a device's timer list
+ *   /app/timers/<deviceId>  /app/countdown/<deviceId>  /app/share/<deviceId>
+ *                                                       a device's timer list, countdown, share code
  *
  * The address follows the screen shown (the history entry is replaced, so the back button's entries stay
  * as they are). An app opened at an address skips the welcome screen and goes to that screen once the
@@ -32,6 +33,13 @@ const FIXED: [string, string][] = [
   ['mine', 'Mine'],
 ];
 
+/** Screens of one device that take its id alone. */
+const BY_DEVICE: [string, string][] = [
+  ['timers', 'TimerList'],
+  ['countdown', 'ContDown'],
+  ['share', 'Share'],
+];
+
 const DEVICE_TYPES = ['1', '2', '4', '8'];
 
 /** An id as the address carries it: digits as the number the server sends, anything else as text. */
@@ -47,7 +55,8 @@ export function pathOfRoute(name: string, params?: unknown): string | null {
   if (device && DEVICE_TYPES.includes(device[1]) && p.device?.deviceId != null) {
     return `${APP_PATH_PREFIX}device/${device[1]}/${idPart(p.device.deviceId)}`;
   }
-  if (name === 'TimerList' && p.deviceId != null) return `${APP_PATH_PREFIX}timers/${idPart(p.deviceId)}`;
+  const byDevice = BY_DEVICE.find(([, route]) => route === name);
+  if (byDevice && p.deviceId != null) return `${APP_PATH_PREFIX}${byDevice[0]}/${idPart(p.deviceId)}`;
   return null;
 }
 
@@ -67,8 +76,8 @@ export function targetOfPath(path: string): LinkTarget | null {
     const device = { deviceId: idOf(parts[2]) } as DeviceRecord;
     return { name: `SwitchInfo${parts[1]}`, params: { device } };
   }
-  if (parts[0] === 'timers' && parts.length === 2)
-    return { name: 'TimerList', params: { deviceId: idOf(parts[1]) } };
+  const byDevice = BY_DEVICE.find(([word]) => word === parts[0]);
+  if (byDevice && parts.length === 2) return { name: byDevice[1], params: { deviceId: idOf(parts[1]) } };
   return null;
 }
 
