@@ -11,6 +11,7 @@ import { reportingNavigation } from '../app/navigation.testkit';
 import type { Navigation } from '../app/routeParams';
 import { HttpClientImpl } from '../net/HttpClient';
 import { PushChannel, type PushSocket, registerDispatch } from '../net/PushChannel';
+import { ManualTimers } from '../net/servers.testkit';
 import { memoryBackend, Storage } from '../platform/storage';
 import { Toast, type ToastNotice } from '../platform/toast';
 import { createAppStore } from '../store/AppStore';
@@ -107,16 +108,16 @@ export async function startTestSystem(): Promise<TestSystem> {
   const pushUrl = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
 
   const httpClient = new HttpClientImpl();
-  // Real timers that stop arming once the system is closed, so the channel does not reconnect forever.
-  let stopped = false;
+  // The channel's heartbeat and reconnection run on timers of their own that nothing advances: on the
+  // real clock a loaded machine let a quiet connection's probe, or a closed system's heartbeat, fire in
+  // the middle of a later test (the disconnection notice, a new sign-in and its refetch), and a test's
+  // fake clock took over whatever the channel armed while it was installed. The channel's own timing is
+  // tested on its own.
   const pushChannel = new PushChannel({
     url: pushUrl,
     httpClient,
     createSocket: (u) => new WsClient(u) as unknown as PushSocket,
-    timers: {
-      setTimeout: (fn, ms) => (stopped ? undefined : setTimeout(fn, ms)),
-      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-    },
+    timers: new ManualTimers(),
   });
   pushChannel.start();
   const navigation = recordingNavigation();
@@ -165,7 +166,6 @@ export async function startTestSystem(): Promise<TestSystem> {
     waitFor,
     async close() {
       unsubscribe();
-      stopped = true;
       for (const c of wss.clients) c.terminate();
       await new Promise<void>((ok) => wss.close(() => ok()));
       await new Promise<void>((ok) => http.close(() => ok()));
