@@ -16,6 +16,7 @@ afterEach(() => {
 
 const slice = () => sys.store.getState().AddDeviceReducer;
 const GROUPS = '/api/user/deviceGroup/get';
+const REFRESHED = '已获取最新设备信息';
 
 describe('getDevice', () => {
   it('empties the slice before asking, then stores the answer with every group unmarked, in order', async () => {
@@ -109,9 +110,9 @@ describe('addDevice', () => {
     expect(queries(sys, GROUPS)).toHaveLength(0);
     vi.advanceTimersByTime(1);
     vi.useRealTimers();
-    await sys.waitFor(() => queries(sys, GROUPS).length === 1);
-    // the refresh's own notice: it has been handled, so nothing of it reaches the next test
-    await sys.waitFor(() => sys.toasts.length === 2);
+    // The refresh is over when its answer has been shown, not when the server has seen it.
+    await sys.waitFor(() => sys.toasts.includes(REFRESHED));
+    expect([queries(sys, GROUPS).length, sys.toasts]).toEqual([1, [ADD_TEXT.added, REFRESHED]]);
   });
 
   it.each([
@@ -128,15 +129,10 @@ describe('addDevice', () => {
     sys.reply(GROUPS, { success: true, data: [] });
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     await sys.store.dispatch(addDevice(request));
-    expect(sys.toasts).toEqual([toast]);
+    expect([sys.toasts, queries(sys, GROUPS).length, vi.getTimerCount()]).toEqual([[toast], 0, refreshes]);
     vi.advanceTimersByTime(REFRESH_AFTER_ADD_MS);
     vi.useRealTimers();
-    if (refreshes > 0) {
-      // the refresh is answered (its notice shown) before the test ends
-      await sys.waitFor(() => sys.toasts.length === 2);
-    } else {
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    if (refreshes > 0) await sys.waitFor(() => sys.toasts.includes(REFRESHED));
     expect(queries(sys, GROUPS)).toHaveLength(refreshes);
   });
 });

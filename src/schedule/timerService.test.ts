@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpClientImpl } from '../net/HttpClient';
-import { type Handler, queryOf, routes, startHttpServer } from '../net/servers.testkit';
+import { eventually, type Handler, queryOf, routes, startHttpServer } from '../net/servers.testkit';
 import { Toast } from '../platform/toast';
 import { createAppStore } from '../store/AppStore';
 import { addTimer, deleteTimer, getTimers, updataIsopen, updataTimer } from './timerService';
@@ -39,6 +39,9 @@ function storeFor(table: Record<string, unknown>) {
 }
 
 const paths = () => http.requests.map((r) => r.url.split('?')[0].replace(P, ''));
+const REFRESHED = 'top:定时器列表已更新';
+/** A refresh is over once its answer has been shown; the server having seen it is not enough. */
+const refreshed = () => eventually(() => toasts.includes(REFRESHED), 'the refreshed list');
 const fields = {
   clientId: '12',
   time: '7:05',
@@ -85,13 +88,13 @@ describe('changing timers', () => {
       clientId: '12',
     };
     await store.dispatch(addTimer(shuffled));
-    await new Promise((r) => setTimeout(r, 50));
+    await refreshed();
     const [add] = http.requests;
     expect(add.url).toBe(
       `${P}addTimer?clientId=12&time=7%3A05&date=&week=false%2Ctrue%2Cfalse%2Cfalse%2Cfalse%2Cfalse%2Cfalse&openAttrs=1&closeAttrs=`,
     );
     expect(paths()).toEqual(['addTimer', 'getTimers']);
-    expect(toasts).toEqual(['添加成功', 'top:定时器列表已更新']);
+    expect(toasts).toEqual(['添加成功', REFRESHED]);
   });
 
   it('addTimer failing shows nothing', async () => {
@@ -130,11 +133,13 @@ describe('changing timers', () => {
   ])('deleteTimer, %s', async (_what, reply, sent, goBacks) => {
     const store = storeFor({ ...listed, [`${P}deleteTimer`]: reply });
     await store.dispatch(deleteTimer(4));
-    await new Promise((r) => setTimeout(r, 50));
+    if (goBacks > 0) await refreshed();
+    // Without a refresh, time for one that should not have been asked for to show up.
+    else await new Promise((r) => setTimeout(r, 50));
     expect(queryOf(http.requests[0])).toEqual({ timerId: '4' });
     expect(paths()).toEqual(sent);
     expect(backs).toBe(goBacks);
-    expect(toasts[0]).toBe(reply.title);
+    expect(toasts).toEqual(goBacks > 0 ? [reply.title, REFRESHED] : [reply.title]);
   });
 
   it('deleteTimer failing has its notice', async () => {
@@ -146,11 +151,11 @@ describe('changing timers', () => {
   it('updataIsopen sends the word and the id, shows the title, then refreshes; failure has its notice', async () => {
     const store = storeFor({ ...listed, [`${P}updataIsopen`]: { title: '已暂停' } });
     await store.dispatch(updataIsopen(false, 1));
-    await new Promise((r) => setTimeout(r, 50));
+    await refreshed();
     expect(http.requests[0].url).toBe(`${P}updataIsopen?isopen=false&timerId=1`);
     expect(paths()).toEqual(['updataIsopen', 'getTimers']);
     http.setHandler(routes({}));
     await store.dispatch(updataIsopen(true, 1));
-    expect(toasts).toEqual(['已暂停', 'top:定时器列表已更新', '暂停或恢复定时器发生异常，请重试']);
+    expect(toasts).toEqual(['已暂停', REFRESHED, '暂停或恢复定时器发生异常，请重试']);
   });
 });
