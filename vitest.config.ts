@@ -13,6 +13,10 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
+          // A test's budget is a guard against a hang, above the 5 s its findBy/waitFor may spend on one
+          // wait (src/test/setup.ts): with the default of 5 s a wait on a loaded machine was cut off by the
+          // test's own time-out, and the work it left running landed in the next test of the file.
+          testTimeout: 20000,
         },
       },
       {
