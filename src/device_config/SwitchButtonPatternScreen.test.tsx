@@ -81,7 +81,8 @@ describe('the pattern screen', () => {
       before[3],
     ]);
     expect(backend.seen.toasts).toContain('开关模式已保存');
-    await waitFor(() => expect(backend.asked(GROUPS)).toBe(true));
+    await backend.refreshed();
+    expect(backend.asked(GROUPS)).toBe(true);
   });
 
   it('inching with 0 s is refused here, naming the output; a failed save keeps the edits', async () => {

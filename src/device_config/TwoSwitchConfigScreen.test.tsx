@@ -72,7 +72,8 @@ describe('saving', () => {
     expect(JSON.parse(body.deviceConfig)).toEqual({ ...config, createDate: '' });
     expect(Object.keys(JSON.parse(body.deviceConfig))).toEqual(Object.keys(config));
     expect(backend.seen.toasts).toContain('设备配置已保存');
-    await waitFor(() => expect(backend.asked(GROUPS)).toBe(true));
+    await backend.refreshed();
+    expect(backend.asked(GROUPS)).toBe(true);
     // The route's record was not touched.
     expect(config.createDate).toBe('2024-05-01T08:00:00');
   });
@@ -83,6 +84,7 @@ describe('saving', () => {
     fireEvent.click(button('保存'));
     await waitFor(() => expect(navigation.calls).toEqual([{ name: 'back' }]));
     expect(backend.seen.toasts).toContain('您没有更改该设备配置的权限');
+    await backend.refreshed();
   });
 
   it('a failed request shows nothing and keeps the screen with its edits; 保存 works again', async () => {
@@ -100,6 +102,7 @@ describe('saving', () => {
     fireEvent.click(button('保存'));
     await waitFor(() => expect(navigation.calls).toEqual([{ name: 'back' }]));
     expect(saved().map((c) => c.powerMemory)).toEqual([true, true]);
+    await backend.refreshed();
   });
 
   it('an expired session: no toast of its own, no refresh', async () => {
@@ -122,6 +125,7 @@ describe('saving', () => {
     fireEvent.click(button('保存'));
     await waitFor(() => expect(saved()).toHaveLength(1));
     expect(saved()[0]).toMatchObject({ oneSwitchMode: 1, oneSwitchInchingDuration: 1.5 });
+    await backend.refreshed();
   });
 });
 
@@ -189,6 +193,7 @@ describe('the message dialog', () => {
     fireEvent.click(button('保存'));
     await waitFor(() => expect(saved()).toHaveLength(1));
     expect(saved()[0]).toMatchObject({ oneScanStartWechatMessage: '', twoScanStartWechatMessage: '二' });
+    await backend.refreshed();
   });
 
   it('the typed text stays after "确定": another row confirmed untouched gets it too (and shows it)', async () => {
@@ -203,6 +208,7 @@ describe('the message dialog', () => {
     fireEvent.click(button('保存'));
     await waitFor(() => expect(saved()).toHaveLength(1));
     expect(saved()[0]).toMatchObject({ oneScanStartWechatMessage: 'abc', twoScanStartWechatMessage: 'abc' });
+    await backend.refreshed();
   });
 
   it('"取消" (or a press outside) forgets the typed text', async () => {
@@ -220,6 +226,7 @@ describe('the message dialog', () => {
     fireEvent.click(button('保存'));
     await waitFor(() => expect(saved()).toHaveLength(1));
     expect(saved()[0].oneScanStopWechatMessage).toBe('');
+    await backend.refreshed();
   });
 
   it('grows with its text: 220 plus the text height', () => {

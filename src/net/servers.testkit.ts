@@ -42,6 +42,12 @@ export async function startHttpServer(handler: Handler) {
       current = h;
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    /** Closes at once: connections still open are cut, so a request on its way fails instead of being answered later. */
+    cut: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 
