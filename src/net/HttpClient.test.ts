@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NavigationService } from '../app/NavigationService';
 import { Toast } from '../platform/toast';
 import { HttpClientImpl, type HttpFailure, queryAddress } from './HttpClient';
-import { answer, queryOf, type RecordedRequest, startHttpServer } from './servers.testkit';
+import { answer, eventually, queryOf, type RecordedRequest, startHttpServer } from './servers.testkit';
 
 type Server = Awaited<ReturnType<typeof startHttpServer>>;
 let server: Server;
@@ -143,10 +143,14 @@ describe('HttpClientImpl against a real server', () => {
       server.setHandler(answer(200, '{"code":407,"success":true}'));
       const client = new HttpClientImpl();
       client.token = 'tok-kept';
+      // Each answer is waited for by its notice; then its promise is still pending some time after.
       const first = client.get(`${server.url}/api/user/deviceGroup/get`, {});
+      await eventually(() => toasts.length === 1, 'the first notice');
       expect(await settled(first)).toBe('pending');
       server.setHandler(answer(200, '{"code":"407"}'));
-      expect(await settled(client.post(`${server.url}/checkToken`, {}))).toBe('pending');
+      const second = client.post(`${server.url}/checkToken`, {});
+      await eventually(() => toasts.length === 2, 'the second notice');
+      expect(await settled(second)).toBe('pending');
       expect(toasts).toEqual(['center:登录信息已过期，请重新登录', 'center:登录信息已过期，请重新登录']);
       expect(dispatched).toHaveLength(2);
       expect(dispatched[0]).toMatchObject({ type: 'NAVIGATE', payload: { name: 'Login', params: {} } });
@@ -173,6 +177,7 @@ describe('an expired session', () => {
       server.setHandler(answer(200, '{"code":407}'));
       const first = client.post(`${server.url}/x`, {});
       client.token = 'T-second';
+      await eventually(() => ended.length > 0, 'the end of the session');
       expect(await settled(first)).toBe('pending');
       expect(ended).toEqual(['T-first']);
     } finally {
