@@ -118,9 +118,11 @@ describe('ShareScreen', () => {
     fireEvent.click(configSwitch());
     fireEvent.click(configSwitch());
     await until(() => held.length === 3);
-    answer(2, issued('tok-C'));
+    // The two flips' requests may reach the server in either order; the later one asks with the right off again.
+    const later = held.findIndex((h, i) => i > 0 && h.query.updataConfig === 'false');
+    answer(later, issued('tok-C'));
     await until(() => payload()?.shareUserId === 'tok-C');
-    answer(1, issued('tok-B'));
+    answer(3 - later, issued('tok-B'));
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(payload()).toMatchObject({ updataConfig: false, shareUserId: 'tok-C' });
   });
