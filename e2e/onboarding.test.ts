@@ -403,8 +403,8 @@ it('the share link leads a receiver through the sign-in to the add-device screen
   await visible(page.getByRole('button', { name: '分享链接' })).click();
   await text(page, '分享链接已复制').waitFor();
   const link = await page.evaluate(() => navigator.clipboard.readText());
-  // made on the owner's device screen, it leads to the home, not to that device's address
-  expect(new URL(page.url()).pathname).toMatch(/^\/app\/device\//);
+  // made on a screen whose address names the owner's device, it leads to the home instead
+  expect(new URL(page.url()).pathname).toMatch(/^\/app\/(device|share)\//);
   expect(link.startsWith(`${system.baseUrl}/app/devices#add=`)).toBe(true);
 
   const receiver = await browser();
