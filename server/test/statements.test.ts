@@ -2,8 +2,10 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { compiledQuery } from '../src/db/compiled';
+import { openDb } from '../src/db/index';
 import { PreparingPool, reusingStatements } from '../src/db/statements';
-import { freshPgDatabase, PG_ADMIN_URL } from './databases.testkit';
+import { freshPgDatabase, PG_ADMIN_URL, testEngines } from './databases.testkit';
 
 interface Db {
   t: { id: number; name: string };
@@ -86,5 +88,43 @@ describe.skipIf(!PG_ADMIN_URL)('statements on PostgreSQL', () => {
     expect((await prepared()).some((s) => s.includes('create table'))).toBe(false);
     expect(preparing.nameOf('begin')).toBeUndefined();
     expect(preparing.nameOf('select 1')).toMatch(/^k[0-9a-f]{20}$/);
+  });
+});
+
+describe.each(testEngines())('a query compiled once on $name', (engine) => {
+  it('runs with each call’s values in place, and refuses a value that is not a parameter', async () => {
+    const fresh = await engine.fresh();
+    const { db, close } = await openDb(fresh.options);
+    try {
+      const users = compiledQuery(2, (d, name: string, after: number) =>
+        d
+          .selectFrom('users')
+          .select(['id', 'user_name'])
+          .where('user_name', '=', name)
+          .where('created_at', '>', after),
+      );
+      for (const [name, at] of [
+        ['13900000011', 5],
+        ['13900000012', 50],
+      ] as const)
+        await db
+          .insertInto('users')
+          .values({ user_name: name, nickname: 'n', password_hash: null, created_at: at })
+          .execute();
+      expect((await users(db, '13900000011', 1)).rows.map((r) => r.user_name)).toEqual(['13900000011']);
+      expect((await users(db, '13900000012', 1)).rows.map((r) => r.user_name)).toEqual(['13900000012']);
+      expect((await users(db, '13900000012', 60)).rows).toEqual([]);
+      // A value that shapes the query instead of being compared cannot be compiled once.
+      const shaped = compiledQuery(1, (d, n: number) =>
+        d
+          .selectFrom('users')
+          .select('id')
+          .limit(n > 0 ? 1 : 2),
+      );
+      await expect(shaped(db, 1)).rejects.toThrow(/not a parameter/);
+    } finally {
+      await close();
+      await fresh.drop();
+    }
   });
 });

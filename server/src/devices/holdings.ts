@@ -1,4 +1,5 @@
 import { parseId, Refusal } from '../context';
+import { compiledQuery } from '../db/compiled';
 import type { Db } from '../db/index';
 import { type DeviceProtocol, protocolOf } from './protocols';
 
@@ -55,6 +56,17 @@ function holdingQuery(db: Db) {
 
 type HoldingRow = Awaited<ReturnType<ReturnType<typeof holdingQuery>['execute']>>[number];
 
+// The lookups of every request and every device report, compiled once.
+const holdingById = compiledQuery(2, (db, id: number, userId: number) =>
+  holdingQuery(db).where('h.id', '=', id).where('h.user_id', '=', userId),
+);
+const holdingsByDevice = compiledQuery(1, (db, deviceId: number) =>
+  holdingQuery(db).where('h.device_id', '=', deviceId).orderBy('h.id'),
+);
+const holdingsByUser = compiledQuery(1, (db, userId: number) =>
+  holdingQuery(db).where('h.user_id', '=', userId).orderBy('h.id'),
+);
+
 function toHolding(r: HoldingRow): Holding {
   return {
     ...r,
@@ -70,10 +82,7 @@ function toHolding(r: HoldingRow): Holding {
 export async function findHolding(db: Db, userId: number, holdingId: unknown): Promise<Holding | undefined> {
   const id = parseId(holdingId);
   if (Number.isNaN(id)) return undefined;
-  const row = await holdingQuery(db)
-    .where('h.id', '=', id)
-    .where('h.user_id', '=', userId)
-    .executeTakeFirst();
+  const [row] = (await holdingById(db, id, userId)).rows;
   return row && toHolding(row);
 }
 
@@ -94,12 +103,38 @@ export async function requireHolding(
 
 /** Every holding of a device (one per holder). */
 export async function holdingsOfDevice(db: Db, deviceId: number): Promise<Holding[]> {
-  const rows = await holdingQuery(db).where('h.device_id', '=', deviceId).orderBy('h.id').execute();
-  return rows.map(toHolding);
+  return (await holdingsByDevice(db, deviceId)).rows.map(toHolding);
 }
 
 /** Every holding of a user, in group order then holding order. */
 export async function holdingsOfUser(db: Db, userId: number): Promise<Holding[]> {
-  const rows = await holdingQuery(db).where('h.user_id', '=', userId).orderBy('h.id').execute();
-  return rows.map(toHolding);
+  return (await holdingsByUser(db, userId)).rows.map(toHolding);
+}
+
+/** The session if it is still valid, with the device of the user's holding `holdingId` (if the user has it). */
+const sessionAndHolding = compiledQuery(3, (db, tokenHash: string, now: number, holdingId: number) =>
+  db
+    .selectFrom('sessions as s')
+    .leftJoin('holdings as h', (j) => j.onRef('h.user_id', '=', 's.user_id').on('h.id', '=', holdingId))
+    .select(['s.user_id as userId', 'h.device_id as deviceId'])
+    .where('s.token_hash', '=', tokenHash)
+    .where('s.expires_at', '>', now),
+);
+
+/**
+ * What a switch command of a signed-in connection may address, in one statement: 'ended' when the session
+ * has ended (also where no other instance said so), else the device of the user's holding with this id,
+ * or undefined when the user holds no such thing.
+ */
+export async function sessionDevice(
+  db: Db,
+  tokenHash: string,
+  now: number,
+  holdingId: unknown,
+): Promise<'ended' | number | undefined> {
+  const id = parseId(holdingId);
+  const { rows } = await sessionAndHolding(db, tokenHash, now, Number.isNaN(id) ? 0 : id);
+  if (rows.length === 0) return 'ended';
+  const deviceId = rows[0].deviceId;
+  return deviceId === null || deviceId === undefined ? undefined : Number(deviceId);
 }

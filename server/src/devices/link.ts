@@ -8,6 +8,7 @@ import type { PowerChange, StateChange } from '../notices/engine';
 import { connectMqtt } from './mqttClient';
 import {
   COMMAND_SUBSCRIPTION,
+  CONFIG_SUBSCRIPTION,
   decodeOnline,
   decodeState,
   encodeCommand,
@@ -87,14 +88,33 @@ export function resolveCommand(
  * The server's MQTT client: sends commands and settings, takes state and online reports, in the protocol
  * each device speaks (ours here, Tasmota's through its adapter).
  */
+/** What a command to a device needs of it (see DeviceLink.commandTarget). */
+interface CommandTarget {
+  clientId: string;
+  type: number;
+  tasmota: boolean;
+  config: Record<string, unknown>;
+  online: boolean;
+}
+
+/** The queues of what is not one device's own report: the Tasmota adapter's steps and instance events. */
+const TASMOTA_QUEUE = '\u0000tasmota';
+const INSTANCE_QUEUE = '\u0000instance';
+
 export class DeviceLink implements DeviceLinkApi, Part {
   readonly name = 'device link';
   private client?: MqttClient;
   private seq = 0;
   /** this server instance among those that share one broker */
   private readonly instance = `${process.pid}-${Math.random().toString(36).slice(2, 10)}`;
-  /** reports are applied one at a time, in the order they arrive */
-  private queue: Promise<void> = Promise.resolve();
+  /**
+   * Reports of one device are applied one at a time, in the order they arrive; the devices' queues run
+   * side by side. Each queue is there while it has work.
+   */
+  private readonly queues = new Map<string, Promise<void>>();
+  /** What a command needs of each device of our own protocol, read once (see `commandTarget`). */
+  private readonly targets = new Map<number, CommandTarget>();
+  private readonly targetOf = new Map<string, number>();
   /** the connection id of each device's latest online report, so a stale last will is ignored */
   private readonly sessions = new Map<string, string>();
   private readonly stateReports: ReportThrottle<{ topic: string; payload: Buffer; retain: boolean }>;
@@ -111,7 +131,7 @@ export class DeviceLink implements DeviceLinkApi, Part {
       publish: async (t, payload) => {
         await this.client?.publishAsync(t, payload, { qos: 1 });
       },
-      enqueue: (step) => this.enqueue(step),
+      enqueue: (step) => this.enqueue(TASMOTA_QUEUE, step),
       stateReports: opts.stateReports,
       clock: opts.clock,
       log: opts.log,
@@ -121,20 +141,28 @@ export class DeviceLink implements DeviceLinkApi, Part {
     });
   }
 
-  /** Runs a step after every step queued before it; a failed step is logged and the next ones still run. */
-  private enqueue<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(step);
-    this.queue = run.then(
+  /**
+   * Runs a step after every step queued before it under the same key; a failed step is logged and the
+   * next ones still run.
+   */
+  private enqueue<T>(key: string, step: () => Promise<T>): Promise<T> {
+    const run = (this.queues.get(key) ?? Promise.resolve()).then(step);
+    const tail = run.then(
       () => undefined,
       (err) => this.opts.log.error('device report failed', errorFields(err)),
     );
+    this.queues.set(key, tail);
+    void tail.then(() => {
+      if (this.queues.get(key) === tail) this.queues.delete(key);
+    });
     return run;
   }
 
-  /** Queues a report to be applied after those before it. */
+  /** Queues a report to be applied after those of the same device before it. */
   private take(t: string, payload: Buffer, retain: boolean) {
     // Nobody waits for a report: a failure is logged by the queue.
-    this.enqueue(() => this.onMessage(t, payload, retain)).catch(() => undefined);
+    const key = parseTopic(t)?.clientId ?? INSTANCE_QUEUE;
+    this.enqueue(key, () => this.onMessage(t, payload, retain)).catch(() => undefined);
   }
 
   async start(): Promise<void> {
@@ -156,6 +184,11 @@ export class DeviceLink implements DeviceLinkApi, Part {
         this.lastCommand.set(parsed.clientId, this.opts.clock.now());
         return;
       }
+      // New settings (from this instance or another): the configuration changed.
+      if (parsed?.kind === 'config') {
+        this.forgetTarget(parsed.clientId);
+        return;
+      }
       if (parsed?.kind === 'state') {
         this.stateReports.offer(parsed.clientId, { topic: t, payload, retain });
         return;
@@ -175,8 +208,9 @@ export class DeviceLink implements DeviceLinkApi, Part {
         qos: 1,
       },
     );
-    // Commands of every instance, so that a state change can be told from one a command caused.
-    await client.subscribeAsync(COMMAND_SUBSCRIPTION, { qos: 0 });
+    // Commands of every instance, so that a state change can be told from one a command caused; the
+    // settings every instance sends, so that none switches by a configuration it read before.
+    await client.subscribeAsync([COMMAND_SUBSCRIPTION, CONFIG_SUBSCRIPTION], { qos: 0 });
     await this.publishChangedSettings();
   }
 
@@ -215,22 +249,54 @@ export class DeviceLink implements DeviceLinkApi, Part {
     await this.client?.endAsync();
   }
 
-  async switchOutput(deviceId: number, cmd: SwitchCommand): Promise<boolean> {
+  /**
+   * What a command to the device needs: its identity, type and configuration, and whether it is online.
+   * A device of our own protocol is read once and kept: its online flag follows the reports this link
+   * applies, and it is read again after new settings were sent (by any instance). A Tasmota device is
+   * read each time.
+   */
+  private async commandTarget(deviceId: number): Promise<CommandTarget | undefined> {
+    const kept = this.targets.get(deviceId);
+    if (kept) return kept;
     const device = await this.opts.db
       .selectFrom('devices')
       .select(['client_id', 'device_type', 'protocol', 'config', 'online'])
       .where('id', '=', deviceId)
       .executeTakeFirst();
+    if (!device) return undefined;
+    const target: CommandTarget = {
+      clientId: device.client_id,
+      type: device.device_type,
+      tasmota: protocolOf(device.protocol) === 'tasmota',
+      config: parseJsonObject(device.config),
+      online: !!device.online,
+    };
+    if (!target.tasmota) {
+      this.targets.set(deviceId, target);
+      this.targetOf.set(target.clientId, deviceId);
+    }
+    return target;
+  }
+
+  private forgetTarget(clientId: string): void {
+    const id = this.targetOf.get(clientId);
+    if (id === undefined) return;
+    this.targets.delete(id);
+    this.targetOf.delete(clientId);
+  }
+
+  async switchOutput(deviceId: number, cmd: SwitchCommand): Promise<boolean> {
+    const device = await this.commandTarget(deviceId);
     if (!device?.online || !this.client) return false;
-    const resolved = resolveCommand(device.device_type, parseJsonObject(device.config), cmd);
+    const resolved = resolveCommand(device.type, device.config, cmd);
     if (!resolved) return false;
-    if (protocolOf(device.protocol) === 'tasmota') {
-      await this.tasmota.switchOutput(device.client_id, resolved.key, resolved.on);
+    if (device.tasmota) {
+      await this.tasmota.switchOutput(device.clientId, resolved.key, resolved.on);
       return true;
     }
     this.seq = (this.seq % 1_000_000_000) + 1;
     await this.client.publishAsync(
-      topic(device.client_id, 'cmd'),
+      topic(device.clientId, 'cmd'),
       encodeCommand({ seq: this.seq, ...resolved }),
       {
         qos: 1,
@@ -247,6 +313,7 @@ export class DeviceLink implements DeviceLinkApi, Part {
       .executeTakeFirst();
     if (!device || !this.client) return;
     if (protocolOf(device.protocol) === 'tasmota') return this.tasmota.pushConfig(deviceId);
+    this.forgetTarget(device.client_id);
     const settings = deviceSettings(device.device_type, parseJsonObject(device.config));
     await this.publishSettings(deviceId, device.client_id, encodeSettings(settings));
   }
@@ -364,6 +431,10 @@ export class DeviceLink implements DeviceLinkApi, Part {
         .executeTakeFirst();
       return row?.id;
     });
+    if (id !== undefined) {
+      const kept = this.targets.get(id);
+      if (kept) kept.online = online;
+    }
     if (after)
       await after().catch((err) => this.opts.log.error('power change not handled', errorFields(err)));
     if (id !== undefined) await this.opts.onDeviceChanged(id);

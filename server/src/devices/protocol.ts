@@ -45,6 +45,8 @@ export function parseTopic(t: string): { clientId: string; kind: DeviceTopic } |
 export const USER_TOPIC_ROOT = 'srv/user';
 export const SESSION_TOPIC = 'srv/session';
 export const INSTANCE_SUBSCRIPTIONS = [`${USER_TOPIC_ROOT}/+`, SESSION_TOPIC];
+/** the settings each device is sent (retained): a new one tells every instance the configuration changed */
+export const CONFIG_SUBSCRIPTION = `${TOPIC_ROOT}/+/config`;
 
 /** Topics a device may publish to and subscribe to: its own, exactly. */
 export function devicePublishTopics(clientId: string): string[] {

@@ -59,6 +59,24 @@ export function parseJsonObject(text: string | null): Record<string, unknown> {
   }
 }
 
+/** Parsed stored texts by their text: records are built on every request and report, their JSON rarely changes. */
+const parsed = new Map<string, unknown>();
+const PARSED_KEPT = 20_000;
+
+/**
+ * A stored JSON text read once: the same text gives the same (frozen) value without being parsed again.
+ * For building records only; whoever changes a value parses its own copy.
+ */
+function readOnce<T>(text: string | null, parse: (text: string | null) => T): T {
+  if (!text) return parse(text);
+  const kept = parsed.get(text);
+  if (kept !== undefined) return kept as T;
+  const value = Object.freeze(parse(text));
+  if (parsed.size >= PARSED_KEPT) parsed.clear();
+  parsed.set(text, value);
+  return value;
+}
+
 export function parseJsonList(text: string | null): unknown[] {
   if (!text) return [];
   try {
@@ -110,8 +128,11 @@ export function deviceSettings(deviceType: number, config: Record<string, unknow
 }
 
 /** The name of each output of a key-list device, in output order; undefined for a key without one. */
-export function keyNamesOf(h: Pick<Holding, 'keyNames' | 'deviceType'>): (string | undefined)[] {
-  const names = parseJsonList(h.keyNames);
+export function keyNamesOf(
+  h: Pick<Holding, 'keyNames' | 'deviceType'>,
+  forRecord = false,
+): (string | undefined)[] {
+  const names = forRecord ? readOnce(h.keyNames, parseJsonList) : parseJsonList(h.keyNames);
   return Array.from({ length: h.deviceType }, (_, i) =>
     typeof names[i] === 'string' ? names[i] : undefined,
   );
@@ -119,8 +140,9 @@ export function keyNamesOf(h: Pick<Holding, 'keyNames' | 'deviceType'>): (string
 
 /** The device record one holder sees: exactly the members the app reads. */
 export function deviceRecord(h: Holding): DeviceRecord {
-  const { [KEY_INCHING]: _ownMember, ...config }: DeviceConfig = parseJsonObject(h.config);
-  const state = h.state ? (parseJsonObject(h.state) as Partial<StatePayload>) : undefined;
+  const stored = readOnce(h.config, parseJsonObject);
+  const { [KEY_INCHING]: _ownMember, ...config }: DeviceConfig = stored;
+  const state = h.state ? (readOnce(h.state, parseJsonObject) as Partial<StatePayload>) : undefined;
   const record: DeviceRecord = {
     deviceId: h.id,
     deviceName: h.name,
@@ -143,12 +165,12 @@ export function deviceRecord(h: Holding): DeviceRecord {
       };
     }
   } else {
-    const names = keyNamesOf(h);
+    const names = keyNamesOf(h, true);
     record.data = names.map((keyName, i) => ({
       ...(keyName === undefined ? {} : { keyName }),
       keyState: outputs[i] === true,
     }));
-    record.deviceButton = keyInchingOf(parseJsonObject(h.config), h.deviceType).map((k, i) => ({
+    record.deviceButton = keyInchingOf(stored, h.deviceType).map((k, i) => ({
       ...(names[i] === undefined ? {} : { keyName: names[i] }),
       ...k,
       userEquipmentId: h.id,

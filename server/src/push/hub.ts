@@ -13,7 +13,7 @@ import {
 import type { PushLimits } from '../config';
 import type { Clock, DeviceLinkApi, PushHubApi, SessionUser } from '../context';
 import type { Db } from '../db/index';
-import { findHolding, type Holding, holdingsOfDevice } from '../devices/holdings';
+import { findHolding, type Holding, holdingsOfDevice, sessionDevice } from '../devices/holdings';
 import { keyStateOn } from '../devices/link';
 import { deviceRecord } from '../devices/records';
 import type { HistoryApi } from '../history/entries';
@@ -208,16 +208,18 @@ export class PushHub implements PushHubApi, Part {
   private async controlSwitch(conn: PushConnection, f: Record<string, unknown>) {
     const user = this.liveUser(conn);
     if (!user) return;
-    // A session can end elsewhere (a sign-out on another instance): ask again before acting.
-    if (!(await this.opts.liveSessions([user.tokenHash])).has(user.tokenHash)) {
+    // A session can end elsewhere (a sign-out on another instance, in the database only): it is asked
+    // again before acting, in the one statement that finds the device of the holding named.
+    const deviceId = await sessionDevice(this.opts.db, user.tokenHash, this.opts.clock.now(), f.userDeviceId);
+    if (deviceId === 'ended') {
       this.unbind(conn);
       return;
     }
     const keyIndex = f.keyIndex;
     if (typeof keyIndex !== 'number' || !Number.isInteger(keyIndex)) return;
     if (f.keyType !== undefined && typeof f.keyType !== 'number') return;
-    const holding = await findHolding(this.opts.db, user.id, f.userDeviceId);
-    if (!holding) return;
+    if (deviceId === undefined) return;
+    const holding = { deviceId };
     const keyType = f.keyType as number | undefined;
     // Dated when the command goes out, so it comes before the report it causes.
     const at = this.opts.clock.now();
