@@ -3,6 +3,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createUser } from '../src/accounts/users';
 import type { SwitchCommand } from '../src/context';
 import { type Db, openDb } from '../src/db/index';
+import type { Dialect } from '../src/db/migrationHelpers';
 import { addHolding, registerDevice } from '../src/devices/registry';
 import { silentLogger } from '../src/log';
 import { JobRunner } from '../src/scheduler/runner';
@@ -13,12 +14,16 @@ const ZONE = 'Europe/Berlin';
 const T0 = Date.parse('2026-12-21T07:00:00Z');
 const WEEK = 7 * 86_400_000;
 
+/** The engine of the database under test: on PostgreSQL the runner claims with SKIP LOCKED. */
+let dialect: Dialect = 'sqlite';
+
 function harness(db: Db) {
   const clock = { t: T0, now: () => clock.t };
   const switched: { deviceId: number; command: SwitchCommand }[] = [];
   const changed: number[] = [];
   const runner = new JobRunner({
     db,
+    dialect,
     clock,
     zone: ZONE,
     switchOutput: (deviceId, command) => {
@@ -99,6 +104,7 @@ describe.each(testEngines())('job runner on $name', (engine) => {
       await fresh.drop();
     };
     db = opened.db;
+    dialect = opened.dialect;
     await seed(opened.db);
   });
   afterAll(() => close());
@@ -253,6 +259,39 @@ describe.each(testEngines())('job runner on $name', (engine) => {
     const ran = [...ra, ...rb].map((r) => r.id).sort((x, y) => x - y);
     expect(ran).toEqual(ids);
     expect(a.switched.length + b.switched.length).toBe(120);
+  });
+
+  it('claims batch after batch of many due timers, each run once, between two runners', async () => {
+    const a = harness(db);
+    const b = harness(db);
+    const rows = Array.from({ length: 1100 }, (_, i) => ({
+      user_id: ids.user,
+      holding_id: ids.holding,
+      device_id: ids.device,
+      cron: '0 0 8 ? * 2',
+      job_params: '1|',
+      isopen: 1,
+      issingle: i % 2,
+      next_run: T0,
+      version: i % 3,
+      created_at: T0,
+    }));
+    for (let i = 0; i < rows.length; i += 200)
+      await db
+        .insertInto('timers')
+        .values(rows.slice(i, i + 200))
+        .execute();
+    a.clock.t = b.clock.t = T0 + 5;
+    const [ra, rb] = await Promise.all([a.runner.runDue(), b.runner.runDue()]);
+    const ran = [...ra, ...rb].map((r) => r.id);
+    expect(ran).toHaveLength(1100);
+    expect(new Set(ran).size).toBe(1100);
+    // The single ones are gone, the weekly ones wait a week, one version on.
+    const left = await db.selectFrom('timers').select(['next_run', 'version', 'issingle']).execute();
+    expect(left).toHaveLength(550);
+    expect(left.every((r) => Number(r.next_run) === T0 + WEEK && !r.issingle)).toBe(true);
+    expect(left.filter((r) => Number(r.version) === 1).length).toBeGreaterThan(0);
+    expect(await a.runner.runDue()).toEqual([]);
   });
 
   it('removes without running the jobs of a holding that has left the account', async () => {

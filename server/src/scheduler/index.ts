@@ -38,6 +38,7 @@ export class Scheduler implements SchedulerApi, Part {
   constructor(private readonly ctx: SchedulerDeps) {
     this.runner = new JobRunner({
       db: ctx.db,
+      dialect: ctx.dialect,
       clock: ctx.clock,
       zone: ctx.config.timeZone,
       pollMs: ctx.config.schedulerPollMs,

@@ -1,10 +1,13 @@
-// The job runner: finds due timers and countdown jobs in the database, claims each run with a
-// compare-and-set statement (so that several server instances on one database never run a job twice),
-// switches the outputs and computes the next run.
+// The job runner: finds due timers and countdown jobs in the database, claims the runs with
+// compare-and-set statements, a batch of timers in two (so that several server instances on one database
+// never run a job twice), switches the outputs and computes the next run.
+
+import { sql } from 'kysely';
 import { KEY_TYPE_REV_STOP, KEY_TYPE_STEADY } from '../../../protocol/frames';
 import { deviceCodes, START_STOP_CODE } from '../../../protocol/switchCodes';
 import type { JobRun, SwitchCommand } from '../context';
 import type { Db } from '../db/index';
+import type { Dialect } from '../db/migrationHelpers';
 import { codesOfJobParams, nextRun, parseCronText, type SwitchCodes } from './schedule';
 
 /** A run this much late or more (the server was down or stalled) is skipped, not made up for. */
@@ -16,6 +19,8 @@ const PARALLEL = 64;
 
 export interface RunnerDeps {
   db: Db;
+  /** PostgreSQL claims with FOR UPDATE SKIP LOCKED (SQLite has one writer at a time) */
+  dialect?: Dialect;
   clock: { now(): number };
   zone: string;
   /** sends one command; false when it did not reach the device */
@@ -72,22 +77,8 @@ export class JobRunner {
   }
 
   private async runTimers(now: number, runs: JobRun[]): Promise<void> {
-    const { db, zone } = this.deps;
+    const { zone } = this.deps;
     for (;;) {
-      // A timer whose holding has gone (the device left the account) is removed without running.
-      const due = await db
-        .selectFrom('timers as t')
-        .leftJoin('holdings as h', (j) =>
-          j.onRef('h.id', '=', 't.holding_id').onRef('h.user_id', '=', 't.user_id'),
-        )
-        .leftJoin('devices as d', 'd.id', 't.device_id')
-        .selectAll('t')
-        .select(['h.id as held', 'd.device_type as deviceType'])
-        .where('t.next_run', '<=', now)
-        .orderBy('t.next_run')
-        .limit(BATCH)
-        .execute();
-      const changedUsers = new Set<number>();
       // Many timers share a schedule and a due instant: compute each next run once per pass.
       const nextOf = new Map<string, number | null>();
       const next = (cron: string, after: number) => {
@@ -98,32 +89,76 @@ export class JobRunner {
         }
         return nextOf.get(key) ?? null;
       };
-      await eachLimited(due, PARALLEL, async (row) => {
-        const dueAt = Number(row.next_run);
-        const following = !row.issingle && row.held !== null ? next(row.cron, Math.max(now, dueAt)) : null;
-        const claim =
-          following === null
-            ? await db
-                .deleteFrom('timers')
-                .where('id', '=', row.id)
-                .where('version', '=', row.version)
-                .executeTakeFirst()
-                .then((r) => Number(r.numDeletedRows))
-            : await db
-                .updateTable('timers')
-                .set({ next_run: following, version: Number(row.version) + 1 })
-                .where('id', '=', row.id)
-                .where('version', '=', row.version)
-                .executeTakeFirst()
-                .then((r) => Number(r.numUpdatedRows));
-        if (claim !== 1) return;
-        if (following === null) changedUsers.add(Number(row.user_id));
-        if (!row.isopen || row.held === null || now - dueAt >= MISSED_RUN_LIMIT_MS) return;
-        runs.push(await this.switch('timer', row, dueAt));
+      const { due, claimed } = await this.claimTimers(now, next);
+      const changedUsers = new Set<number>();
+      const toRun = due.filter((row) => {
+        if (!claimed.has(row.id)) return false;
+        if (row.following === null) changedUsers.add(Number(row.user_id));
+        return !!row.isopen && row.held !== null && now - Number(row.next_run) < MISSED_RUN_LIMIT_MS;
+      });
+      await eachLimited(toRun, PARALLEL, async (row) => {
+        runs.push(await this.switch('timer', row, Number(row.next_run)));
       });
       for (const user of changedUsers) this.deps.timersChanged(user);
       if (due.length < BATCH) return;
     }
+  }
+
+  /**
+   * Reads a batch of due timers and claims them in two statements: the repeating ones moved on to their
+   * next run, the single ones (and those whose holding has gone) removed, each with a compare-and-set on
+   * the version read, so that of several instances only one claims a run. On PostgreSQL the batch is
+   * read with FOR UPDATE SKIP LOCKED, so instances take different rows instead of racing for the same.
+   */
+  private async claimTimers(now: number, next: (cron: string, after: number) => number | null) {
+    const { db } = this.deps;
+    return db.transaction().execute(async (trx) => {
+      // A timer whose holding has gone (the device left the account) is removed without running.
+      let query = trx
+        .selectFrom('timers as t')
+        .leftJoin('holdings as h', (j) =>
+          j.onRef('h.id', '=', 't.holding_id').onRef('h.user_id', '=', 't.user_id'),
+        )
+        .leftJoin('devices as d', 'd.id', 't.device_id')
+        .selectAll('t')
+        .select(['h.id as held', 'd.device_type as deviceType'])
+        .where('t.next_run', '<=', now)
+        .orderBy('t.next_run')
+        .limit(BATCH);
+      if (this.deps.dialect === 'postgres') query = query.forUpdate('t').skipLocked();
+      const rows = await query.execute();
+      const due = rows.map((row) => ({
+        ...row,
+        following:
+          !row.issingle && row.held !== null ? next(row.cron, Math.max(now, Number(row.next_run))) : null,
+      }));
+      const claimed = new Set<number>();
+      const moved = due.filter((r) => r.following !== null);
+      const removed = due.filter((r) => r.following === null);
+      const versionOf = (list: typeof due) =>
+        sql`case ${sql.ref('id')} ${sql.join(
+          list.map((r) => sql`when ${r.id} then cast(${Number(r.version)} as integer)`),
+          sql` `,
+        )} end`;
+      if (moved.length > 0) {
+        const result = await sql<{
+          id: number;
+        }>`update timers set next_run = case ${sql.ref('id')} ${sql.join(
+          moved.map((r) => sql`when ${r.id} then cast(${r.following} as bigint)`),
+          sql` `,
+        )} end, version = version + 1 where id in (${sql.join(moved.map((r) => r.id))}) and version = ${versionOf(moved)} returning id`.execute(
+          trx,
+        );
+        for (const r of result.rows) claimed.add(Number(r.id));
+      }
+      if (removed.length > 0) {
+        const result = await sql<{ id: number }>`delete from timers where id in (${sql.join(
+          removed.map((r) => r.id),
+        )}) and version = ${versionOf(removed)} returning id`.execute(trx);
+        for (const r of result.rows) claimed.add(Number(r.id));
+      }
+      return { due, claimed };
+    });
   }
 
   private async runCountdowns(now: number, runs: JobRun[]): Promise<void> {
