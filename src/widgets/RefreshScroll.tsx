@@ -7,7 +7,7 @@
  *   scrollRef?  is handed the scrolling element (for a list that draws only what is in view)
  *   className?, style?
  */
-import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useCallback, useRef, useState } from 'react';
 import css from './RefreshScroll.module.css';
 
 const TRIGGER = 64;
@@ -25,6 +25,16 @@ export function RefreshScroll(props: {
   style?: CSSProperties;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  // One callback for the element's whole life: a new one each drawing would hand the owner null and the
+  // element again on every drawing.
+  const { scrollRef } = props;
+  const attach = useCallback(
+    (el: HTMLDivElement | null) => {
+      ref.current = el;
+      scrollRef?.(el);
+    },
+    [scrollRef],
+  );
   const start = useRef<{ y: number; id: number } | null>(null);
   const [pull, setPull] = useState(0);
 
@@ -52,10 +62,7 @@ export function RefreshScroll(props: {
   const armed = pull >= TRIGGER * RESIST;
   return (
     <div
-      ref={(el) => {
-        ref.current = el;
-        props.scrollRef?.(el);
-      }}
+      ref={attach}
       className={`${css.scroll} ${props.hideScrollbar ? css.noBar : ''} ${pull > 0 ? css.pulling : ''} ${props.className ?? ''}`}
       style={props.style}
       onTouchStart={(e) => begin(e.touches[0].clientY, -1)}
