@@ -223,7 +223,13 @@ export class Cluster {
   }
 
   async stop(): Promise<void> {
-    for (const p of [this.balancer, ...this.instances.reverse(), this.devices, this.broker, this.postgres]) {
+    for (const p of [
+      this.balancer,
+      ...[...this.instances].reverse(),
+      this.devices,
+      this.broker,
+      this.postgres,
+    ]) {
       await p?.stop();
     }
   }

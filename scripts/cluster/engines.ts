@@ -8,6 +8,7 @@ import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileS
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import {
+  BROKER_USER,
   CONF_FILE,
   type MosquittoSetup,
   writeMosquittoFiles,
@@ -96,6 +97,9 @@ export function mosquitto(setup: MosquittoSetup, logFile: string): Program {
     logFile,
     host: setup.host,
     port: setup.port,
+    // Started as its own user rather than dropping to it: a program that changes its user itself loses
+    // the signal that ends it with this process.
+    user: BROKER_USER,
   });
   writeMosquittoFiles(setup);
   return program;

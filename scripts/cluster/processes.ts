@@ -57,10 +57,22 @@ export async function waitForPort(
   }
 }
 
-/** The command line that runs a program as another user without a process in between (signals reach it). */
-export function asUser(user: string | undefined, command: string, args: string[]): [string, string[]] {
-  if (!user || userInfo().uid !== 0) return [command, args];
-  return ['setpriv', [`--reuid=${user}`, `--regid=${user}`, '--init-groups', '--', command, ...args]];
+/**
+ * The command line that runs a program as another user (when we are root) without a process in between
+ * (signals reach it). With `endWithUs` the program gets SIGTERM when this process ends in any way, also
+ * killed or out of memory, so that no engine outlives the script that started it.
+ */
+export function asUser(
+  user: string | undefined,
+  command: string,
+  args: string[],
+  endWithUs = false,
+): [string, string[]] {
+  const credentials =
+    user && userInfo().uid === 0 ? [`--reuid=${user}`, `--regid=${user}`, '--init-groups'] : [];
+  const death = endWithUs ? ['--pdeathsig', 'TERM'] : [];
+  if (credentials.length === 0 && death.length === 0) return [command, args];
+  return ['setpriv', [...death, ...credentials, '--', command, ...args]];
 }
 
 export class Program {
@@ -82,7 +94,7 @@ export class Program {
     if (this.running) return;
     const s = this.spec;
     const log = openSync(s.logFile, 'a');
-    const [command, args] = asUser(s.user, s.command, s.args);
+    const [command, args] = asUser(s.user, s.command, s.args, true);
     const child = spawn(command, args, {
       cwd: s.cwd,
       env: { ...process.env, ...s.env },

@@ -277,28 +277,42 @@ export async function startRouteSystem(
 }
 
 /** A push connection as the app makes one, with a queue of the frames it received. */
+export interface PushClientOptions {
+  /**
+   * keep the frames no waiter took, for next() and updates() to find later (default); without, they are
+   * only counted, so that thousands of connections under load do not hold every frame they were sent
+   */
+  keepFrames?: boolean;
+}
+
 export class PushClient {
   readonly frames: string[] = [];
+  /** frames received in all, taken by a waiter, kept or dropped */
+  received = 0;
   private waiters: { test: (f: string) => boolean; resolve: (f: string) => void }[] = [];
 
-  private constructor(readonly ws: WebSocket) {
+  private constructor(
+    readonly ws: WebSocket,
+    keepFrames: boolean,
+  ) {
     ws.on('message', (data) => {
+      this.received++;
       const f = data.toString();
       const w = this.waiters.find((x) => x.test(f));
       if (w) {
         this.waiters = this.waiters.filter((x) => x !== w);
         w.resolve(f);
-      } else this.frames.push(f);
+      } else if (keepFrames) this.frames.push(f);
     });
   }
 
-  static async open(url: string, token?: string): Promise<PushClient> {
+  static async open(url: string, token?: string, opts: PushClientOptions = {}): Promise<PushClient> {
     const ws = new WebSocket(url);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
     });
-    const c = new PushClient(ws);
+    const c = new PushClient(ws, opts.keepFrames ?? true);
     if (token !== undefined) await c.login(token);
     return c;
   }
