@@ -584,6 +584,31 @@ describe.each(engines)('adding and sharing on $name', ({ name, enabled }) => {
   );
 
   it.skipIf(!enabled)(
+    'counts checks sent at once before they are made: no more wrong keys are tried than the limit',
+    async () => {
+      const spare = await freeSpare();
+      const wrong = own({ clientId: spare.clientId, key: 'WRONGKEY2345' });
+      const a = await account();
+      const titles = (
+        await Promise.all(
+          Array.from({ length: 20 }, (_, i) =>
+            t.get(i % 2 ? ADD : LOOKUP, i % 2 ? addQuery(wrong) : wrong, a.token),
+          ),
+        )
+      ).map((r) => r.title);
+      expect(titles.filter((x) => x === ADDING_TEXT.wrongKey)).toHaveLength(5);
+      expect(titles.filter((x) => x === ADDING_TEXT.tooMany)).toHaveLength(15);
+      // Checks that pass are given back, also when several run at once: the account keeps its five.
+      const b = await account();
+      const right = await Promise.all(Array.from({ length: 4 }, () => t.get(LOOKUP, own(spare), b.token)));
+      expect(right.map((r) => r.success)).toEqual([true, true, true, true]);
+      for (let i = 0; i < 5; i++)
+        expect((await t.get(LOOKUP, wrong, b.token)).title).toBe(ADDING_TEXT.wrongKey);
+      expect((await t.get(LOOKUP, own(spare), b.token)).title).toBe(ADDING_TEXT.tooMany);
+    },
+  );
+
+  it.skipIf(!enabled)(
     "answers 407 without a session, and a request it cannot read in the route's field",
     async () => {
       const check = { shareUserId: '', clientId: 'A', equipmentPassword: 'B' };

@@ -47,6 +47,9 @@ export interface AddSource {
   share?: ShareToken;
 }
 
+/** How a check ended: it failed (counted), it was refused for another reason, or the device may be added. */
+type CheckOutcome = { failure: string } | { refusal: string } | { source: AddSource };
+
 /** What the app sends to name a device for a lookup or an add, as typed or as a code held it. */
 export interface DeviceCheck {
   clientId: string;
@@ -110,17 +113,38 @@ export class DeviceChecks {
     );
   }
 
-  /** The device and its share, when the account may add it; a refusal with a text for the user otherwise. */
+  /**
+   * The device and its share, when the account may add it; a refusal with a text for the user otherwise.
+   * Each check is counted as a failure of the account and of the address before it is made, so checks sent
+   * at once cannot pass the limits together; one that does not fail (the key or the code was right, or it
+   * could not be made) is given back.
+   */
   async check(userId: number, address: string, c: DeviceCheck): Promise<AddSource> {
     const accountKey = `user:${userId}`;
-    if ((await this.perAccount.exceeded(accountKey)) || (await this.perAddress.exceeded(address))) {
+    if (!(await this.perAccount.take(accountKey))) throw new Refusal(ADDING_TEXT.tooMany);
+    if (!(await this.perAddress.take(address))) {
+      await this.perAccount.release(accountKey);
       throw new Refusal(ADDING_TEXT.tooMany);
     }
-    const failed = async (text: string): Promise<never> => {
-      await this.perAccount.take(accountKey);
-      await this.perAddress.take(address);
-      throw new Refusal(text);
+    const giveBack = async () => {
+      await this.perAccount.release(accountKey);
+      await this.perAddress.release(address);
     };
+    let outcome: CheckOutcome;
+    try {
+      outcome = await this.examine(userId, c);
+    } catch (err) {
+      await giveBack();
+      throw err;
+    }
+    if ('failure' in outcome) throw new Refusal(outcome.failure);
+    await giveBack();
+    if ('refusal' in outcome) throw new Refusal(outcome.refusal);
+    return outcome.source;
+  }
+
+  /** The check itself: a failure (a wrong key, a void code) stays counted; a refusal or the source does not. */
+  private async examine(userId: number, c: DeviceCheck): Promise<CheckOutcome> {
     const token = c.shareUserId.trim();
     const found = await deviceByClientId(this.db, c.clientId);
     const device: DeviceRow | undefined = found && {
@@ -132,20 +156,20 @@ export class DeviceChecks {
     if (token === '') {
       const keyOk =
         !!found && typedForms(c.equipmentPassword).some((k) => sameSecret(found.key_hash, sha256(k)));
-      if (!device || !keyOk) return await failed(ADDING_TEXT.wrongKey);
+      if (!device || !keyOk) return { failure: ADDING_TEXT.wrongKey };
       if (device.ownerId === userId || (await holds(this.db, userId, device.id))) {
-        throw new Refusal(ADDING_TEXT.heldAlready);
+        return { refusal: ADDING_TEXT.heldAlready };
       }
-      if (device.ownerId !== null) throw new Refusal(ADDING_TEXT.ownedByOther);
-      return { device };
+      if (device.ownerId !== null) return { refusal: ADDING_TEXT.ownedByOther };
+      return { source: { device } };
     }
     const share = await liveShareToken(this.db, token, this.clock.now());
-    if (!share) return await failed(ADDING_TEXT.shareExpired);
-    if (!device || device.id !== share.deviceId) return await failed(ADDING_TEXT.shareMismatch);
+    if (!share) return { failure: ADDING_TEXT.shareExpired };
+    if (!device || device.id !== share.deviceId) return { failure: ADDING_TEXT.shareMismatch };
     if (share.ownerId === userId || (await holds(this.db, userId, device.id))) {
-      throw new Refusal(ADDING_TEXT.heldAlready);
+      return { refusal: ADDING_TEXT.heldAlready };
     }
-    return { device, share };
+    return { source: { device, share } };
   }
 }
 
