@@ -162,6 +162,7 @@ describe('the served app: its paths and headers', () => {
       log.clear();
       const res = await fetch(t.base + path);
       expect(res.status).toBe(200);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
       const body = await res.text();
       expect(JSON.parse(body)).toMatchObject({
         success: false,

@@ -99,9 +99,11 @@ export async function buildHttp(ctx: ServerContext, opts: HttpOptions): Promise<
     // A path the router cannot read (malformed percent-encoding, a path part over the length limit) is
     // refused like any bad request, without echoing the path.
     frameworkErrors(_err, _request, reply) {
+      // No route's hooks run for it: the headers every reply carries are set here.
       (reply as FastifyReply)
         .code(200)
         .header('Cache-Control', 'no-store')
+        .header('X-Content-Type-Options', 'nosniff')
         .send(anyRouteRefusal(TEXT.badRequest));
     },
     clientErrorHandler(err: NodeJS.ErrnoException, socket) {
