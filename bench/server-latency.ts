@@ -18,23 +18,12 @@ import { addHolding } from '../server/src/devices/registry';
 import { silentLogger } from '../server/src/log';
 import { startSystem } from '../server/src/system';
 import { loopbackConfig } from '../server/test/system.testkit';
+import { printTimings } from './lib/report';
 
 const COUNT = Math.max(200, Number(process.env.COUNT ?? 300));
 const WARMUP = 20;
 
-function stats(ms: number[]) {
-  const s = [...ms].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
-  return { n: s.length, median: at(0.5), p95: at(0.95), min: s[0], max: s[s.length - 1] };
-}
-
-function print(label: string, ms: number[]) {
-  const r = stats(ms);
-  const f = (x: number) => x.toFixed(3).padStart(8);
-  console.log(
-    `${label.padEnd(48)} n=${String(r.n).padStart(4)}  median ${f(r.median)} ms  p95 ${f(r.p95)} ms  max ${f(r.max)} ms`,
-  );
-}
+const print = (label: string, ms: number[]) => printTimings(label, ms, { width: 48, digits: 3 });
 
 /** Runs `once` WARMUP + COUNT times one after another; resolves the timed durations. */
 async function measure(once: () => Promise<void>): Promise<number[]> {

@@ -13,19 +13,13 @@ import type { DeviceGroupsReply } from '../protocol/replies';
 import { silentLogger } from '../server/src/log';
 import { startSystem } from '../server/src/system';
 import { loopbackConfig } from '../server/test/system.testkit';
+import { printTimings } from './lib/report';
 
 const COUNT = Math.max(100, Number(process.env.COUNT ?? 200));
 const WARMUP = 10;
 const AT_ONCE = 20;
 
-function print(label: string, ms: number[]) {
-  const s = [...ms].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
-  const f = (x: number) => x.toFixed(2).padStart(8);
-  console.log(
-    `${label.padEnd(52)} n=${String(s.length).padStart(4)}  median ${f(at(0.5))} ms  p95 ${f(at(0.95))} ms  max ${f(s[s.length - 1])} ms`,
-  );
-}
+const print = (label: string, ms: number[]) => printTimings(label, ms, { width: 52 });
 
 const { dataDir, config } = loopbackConfig('bench-settings-', {
   DEMO_PASSWORD: 'bench-pass',

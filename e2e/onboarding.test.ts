@@ -260,6 +260,14 @@ let secondAccount: { userName: string; password: string };
 let sharedPicture: Buffer;
 
 /** The drawn share code with a white margin, as a picture a phone would read. */
+/** From the device screen shown, opens its share screen and waits for the first code to be issued. */
+async function openShare(p: Page): Promise<void> {
+  const issued = p.waitForResponse((r) => new URL(r.url()).pathname === '/api/user/device/builderCode');
+  await visible(p.getByRole('button', { name: '分享' })).click();
+  await heading(p, '分享设备').waitFor();
+  await issued;
+}
+
 async function codePicture(p: Page): Promise<Buffer> {
   const box = (await visible(p.getByRole('img', { name: '分享二维码' })).boundingBox())!;
   return p.screenshot({
@@ -275,10 +283,7 @@ it('the owner shares with the right to change the configuration; a second accoun
   await page.getByRole('tab', { name: '阳台', exact: true }).click();
   await visible(page.getByRole('button', { name: '打开阳台灯' })).click();
   await heading(page, '阳台灯').waitFor();
-  const codeAsked = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/user/device/builderCode');
-  await visible(page.getByRole('button', { name: '分享' })).click();
-  await heading(page, '分享设备').waitFor();
-  await codeAsked;
+  await openShare(page);
   const first = await codePath(page);
   const flipped = page.waitForResponse(
     (r) => r.url().includes('builderCode') && r.url().includes('updataConfig=true'),
@@ -374,10 +379,7 @@ it('a picture of the code taken before the withdrawal, or one that has expired, 
   await visible(page.getByRole('button', { name: '返回' })).click();
   await visible(page.getByRole('button', { name: '返回' })).click();
   await heading(page, '阳台灯').waitFor();
-  const issued = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/user/device/builderCode');
-  await visible(page.getByRole('button', { name: '分享' })).click();
-  await heading(page, '分享设备').waitFor();
-  await issued;
+  await openShare(page);
   await page.waitForTimeout(300);
   const fresh = await codePicture(page);
   await visible(page.getByRole('button', { name: '返回' })).click();
@@ -394,10 +396,7 @@ it('the share link leads a receiver through the sign-in to the add-device screen
   ).json();
   expect(made.success).toBe(true);
 
-  const issued = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/user/device/builderCode');
-  await visible(page.getByRole('button', { name: '分享' })).click();
-  await heading(page, '分享设备').waitFor();
-  await issued;
+  await openShare(page);
   // Chromium here has no Web Share: the link is copied.
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await visible(page.getByRole('button', { name: '分享链接' })).click();

@@ -25,6 +25,18 @@ export function stats(values: number[]): Stats {
   };
 }
 
+/**
+ * One line of timings: the count, the median, the 95th percentile and the largest, in ms, the label
+ * padded to `width` so that a benchmark's lines form columns.
+ */
+export function printTimings(label: string, ms: number[], opts: { width: number; digits?: number }): void {
+  const r = stats(ms);
+  const f = (x: number) => x.toFixed(opts.digits ?? 2).padStart(8);
+  console.log(
+    `${label.padEnd(opts.width)} n=${String(r.n).padStart(4)}  median ${f(r.median)} ms  p95 ${f(r.p95)} ms  max ${f(r.max)} ms`,
+  );
+}
+
 export interface Goal {
   /** what the goal says, e.g. "≥ 0.5 of the floor" */
   text: string;

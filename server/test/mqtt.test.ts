@@ -6,6 +6,7 @@ import { parseJsonObject } from '../src/devices/records';
 import {
   connectDevice,
   demoLogin,
+  grantedQos,
   type HoldingIds,
   holdingsByName,
   PushClient,
@@ -86,13 +87,7 @@ describe('broker authentication and topics', () => {
     const mine = DEMO_DEVICES[4].clientId;
     const theirs = DEMO_DEVICES[5].clientId;
     const c = await connectAs(mine, mine, keyOf(mine));
-    const granted = await new Promise<number[]>((resolve) =>
-      c.subscribe([topic(theirs, 'cmd'), 'dev/+/cmd', '#', topic(mine, 'cmd')], (err, g) =>
-        resolve(
-          err ? (err as unknown as { packet: { granted: number[] } }).packet.granted : g!.map((x) => x.qos),
-        ),
-      ),
-    );
+    const granted = await grantedQos(c, [topic(theirs, 'cmd'), 'dev/+/cmd', '#', topic(mine, 'cmd')]);
     expect(granted).toEqual([128, 128, 128, 0]);
     // Publishing on another device's topic closes the connection and changes nothing.
     const closed = new Promise<void>((resolve) => c.once('close', () => resolve()));

@@ -1,5 +1,5 @@
 import type { HoldingIds, TestSystem } from './system.testkit';
-import { sleep } from './system.testkit';
+import { until } from './system.testkit';
 
 /** Short windows, so that the tests move them instead of waiting a minute. */
 export const NOTICE_TEST_ENV = {
@@ -13,16 +13,9 @@ export const NOTICE_TEST_ENV = {
   HISTORY_FLUSH_MS: '20',
 };
 
-/** Polls an asynchronous reading until it gives a value; an error after `ms`. */
-export async function eventually<T>(read: () => Promise<T | undefined | false>, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > end) throw new Error('condition not reached');
-    await sleep(20);
-  }
-}
+/** Polls an asynchronous reading until it gives a value; an error after `ms` (notices take a little longer). */
+export const eventually = <T>(read: () => Promise<T | undefined | false>, ms = 5000): Promise<T> =>
+  until(read, ms);
 
 /** Runs a countdown job on the device now, as the owner's (the real runner, woken); resolves once it ran. */
 export async function runCountdownNow(t: TestSystem, d: HoldingIds, jobParams: string): Promise<void> {

@@ -2,21 +2,16 @@
  * The service worker's per-release caches against the real server: keeping the running release,
  * downloading an accepted one with its progress, the install moment, and what stays kept.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ReleaseManifest } from '../../protocol/release';
 import { RELEASES_DIR } from '../../scripts/release/publish';
 import { MemoryCacheStorage } from '../../src/sw/memoryCaches.testkit';
 import { CACHE_PREFIX, ReleaseCaches, TRANSFER_HEADERS } from '../../src/sw/releaseCaches';
-import { silentLogger } from '../src/log';
-import { type RunningSystem, startSystem } from '../src/system';
-import { TestReleases } from './releases.testkit';
-import { loopbackConfig } from './system.testkit';
+import { servedReleases, type TestReleases } from './releases.testkit';
 
-let root: string;
-let system: RunningSystem;
+let served: Awaited<ReturnType<typeof servedReleases>>;
 let base: string;
 let releases: TestReleases;
 let a: ReleaseManifest;
@@ -30,20 +25,15 @@ const text = async (r: Promise<Response | null>) => (await r)?.text() ?? null;
 const sizeOf = (m: ReleaseManifest) => m.files.reduce((n, f) => n + f.size, 0);
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'release-caches-'));
-  const distDir = join(root, 'dist');
-  mkdirSync(distDir);
-  releases = new TestReleases(root, distDir);
-  a = releases.publish('a', '1.0.0');
-  b = releases.publish('b', '1.1.0');
-  const { config } = loopbackConfig('release-caches-data-', { DIST_DIR: distDir });
-  system = await startSystem(config, { log: silentLogger, serveApp: true });
-  base = `http://127.0.0.1:${system.ports.http}`;
+  served = await servedReleases('release-caches', (r) => {
+    a = r.publish('a', '1.0.0');
+    b = r.publish('b', '1.1.0');
+  });
+  ({ base, releases } = served);
 });
 
 afterAll(async () => {
-  await system?.close();
-  rmSync(root, { recursive: true, force: true });
+  await served?.close();
 });
 
 beforeEach(() => {

@@ -3,21 +3,16 @@
  * at once, keeps the files of the releases apps may still run, and serves each kind of file with the
  * right caching; nothing else is answered by the shell.
  */
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseReleaseManifest, type ReleaseManifest } from '../../protocol/release';
 import { RELEASES_DIR } from '../../scripts/release/publish';
 import { readReleaseSettings } from '../../scripts/release/settings';
-import { silentLogger } from '../src/log';
-import { type RunningSystem, startSystem } from '../src/system';
-import { TestReleases } from './releases.testkit';
-import { loopbackConfig } from './system.testkit';
+import { servedReleases, type TestReleases } from './releases.testkit';
 
-let root: string;
+let served: Awaited<ReturnType<typeof servedReleases>>;
 let distDir: string;
-let system: RunningSystem;
 let base: string;
 let releases: TestReleases;
 const publish = (tag: string, version: string, more?: { mandatory?: boolean; keep?: number }) =>
@@ -26,19 +21,12 @@ const publish = (tag: string, version: string, more?: { mandatory?: boolean; kee
 const get = (path: string) => fetch(base + path);
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'releases-test-'));
-  distDir = join(root, 'dist');
-  mkdirSync(distDir);
-  releases = new TestReleases(root, distDir);
-  const { config } = loopbackConfig('releases-data-', { DIST_DIR: distDir });
-  publish('a', '1.0.0');
-  system = await startSystem(config, { log: silentLogger, serveApp: true });
-  base = `http://127.0.0.1:${system.ports.http}`;
+  served = await servedReleases('releases-test', (r) => r.publish('a', '1.0.0'));
+  ({ base, distDir, releases } = served);
 });
 
 afterAll(async () => {
-  await system?.close();
-  rmSync(root, { recursive: true, force: true });
+  await served?.close();
 });
 
 describe('published releases', () => {

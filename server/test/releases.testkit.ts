@@ -3,10 +3,14 @@
  * screen, a file every release shares, the worker script, the web manifest and an icon), published into
  * a served folder with a clock the test moves.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { ReleaseManifest } from '../../protocol/release';
 import { publishRelease } from '../../scripts/release/publish';
+import { silentLogger } from '../src/log';
+import { startSystem } from '../src/system';
+import { loopbackConfig } from './system.testkit';
 
 export function stageBuild(root: string, tag: string): string {
   const dir = join(root, `stage-${tag}-${Math.random().toString(36).slice(2)}`);
@@ -46,4 +50,27 @@ export class TestReleases {
       now: () => new Date(this.clock),
     });
   }
+}
+
+/**
+ * A served folder holding what `first` publishes, and the real server serving the app from it; `close`
+ * stops the server and removes the folder.
+ */
+export async function servedReleases(prefix: string, first: (releases: TestReleases) => void) {
+  const root = mkdtempSync(join(tmpdir(), `${prefix}-`));
+  const distDir = join(root, 'dist');
+  mkdirSync(distDir);
+  const releases = new TestReleases(root, distDir);
+  first(releases);
+  const { config } = loopbackConfig(`${prefix}-data-`, { DIST_DIR: distDir });
+  const system = await startSystem(config, { log: silentLogger, serveApp: true });
+  return {
+    distDir,
+    releases,
+    base: `http://127.0.0.1:${system.ports.http}`,
+    async close() {
+      await system.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
 }

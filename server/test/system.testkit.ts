@@ -376,6 +376,26 @@ export class PushClient {
   }
 }
 
+/**
+ * Subscribes and resolves the QoS the broker granted each topic (128 where it refused one); a refusal of
+ * some of them comes back as an error that still carries the granted list.
+ */
+export function grantedQos(
+  c: MqttClient,
+  topics: string[],
+  opts: { qos?: 0 | 1 | 2 } = {},
+): Promise<number[]> {
+  return new Promise((resolve) =>
+    c.subscribe(topics, { qos: opts.qos ?? 0 }, (err, granted) =>
+      resolve(
+        err
+          ? (err as unknown as { packet: { granted: number[] } }).packet.granted
+          : granted!.map((x) => x.qos),
+      ),
+    ),
+  );
+}
+
 /** Connects to the broker as a device would; resolves the client, or rejects with the broker's refusal. */
 export async function connectDevice(
   url: string,
@@ -412,7 +432,10 @@ function codesSentTo(dataDir: string, phone: string): string[] {
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Polls until `read` gives a value (not undefined or false; `read` may be async); an error after `ms`. */
-export async function until<T>(read: () => T | undefined | Promise<T | undefined>, ms = 4000): Promise<T> {
+export async function until<T>(
+  read: () => T | undefined | false | Promise<T | undefined | false>,
+  ms = 4000,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await read();

@@ -12,6 +12,7 @@ import { silentLogger } from '../src/log';
 import {
   connectDevice,
   firstGroupOf,
+  grantedQos,
   PushClient,
   sleep,
   startTestSystem,
@@ -159,15 +160,10 @@ describe('a Tasmota board signs in and comes online', () => {
     const c = await connectAs(b);
     await c.publishAsync(`tele/${b.clientId}/LWT`, 'Online', { retain: true });
     await until(async () => (await row(b)).online === 1 || undefined);
-    const granted = await new Promise<number[]>((resolve) =>
-      c.subscribe(
-        ['cmnd/tasmotas/#', `cmnd/${b.clientId}_fb/#`, `cmnd/${b.clientId}/#`],
-        { qos: 1 },
-        (err, g) =>
-          resolve(
-            err ? (err as unknown as { packet: { granted: number[] } }).packet.granted : g!.map((x) => x.qos),
-          ),
-      ),
+    const granted = await grantedQos(
+      c,
+      ['cmnd/tasmotas/#', `cmnd/${b.clientId}_fb/#`, `cmnd/${b.clientId}/#`],
+      { qos: 1 },
     );
     expect(granted).toEqual([128, 128, 1]);
     const received: string[] = [];

@@ -1,5 +1,6 @@
 import { sameSecret, sha256 } from '../accounts/secrets';
 import type { Db } from '../db/index';
+import type { Holding } from './holdings';
 import { brokerSecret, type DeviceAccount, readBrokerSecret, writeBrokerSecret } from './mosquitto/dynsec';
 import { type DeviceProtocol, protocolOf } from './protocols';
 import { defaultDeviceConfig } from './records';
@@ -44,17 +45,11 @@ export async function registerDevice(db: Db, d: NewDevice): Promise<number> {
   return id;
 }
 
-export interface NewHolding {
-  userId: number;
-  deviceId: number;
-  groupId: number;
-  name: string;
-  isOwner: boolean;
-  canConfig: boolean;
-  notify: boolean;
-  sharedBy: number | null;
-  now: number;
-}
+/** What a new holding is made of: a holding's own fields (not its device's), and when it begins. */
+export type NewHolding = Pick<
+  Holding,
+  'userId' | 'deviceId' | 'groupId' | 'name' | 'isOwner' | 'canConfig' | 'notify' | 'sharedBy'
+> & { now: number };
 
 /** Puts a device into a user's account; resolves the holding id (the app's deviceId). */
 export async function addHolding(db: Db, h: NewHolding): Promise<number> {

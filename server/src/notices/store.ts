@@ -1,9 +1,9 @@
 // The notices in the database: added with coalescing, claimed by one instance at a time for delivery,
 // and marked delivered, to be tried again, or expired.
-import type { Selectable } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { NoticeKind } from '../../../protocol/notices';
 import type { Db } from '../db/index';
-import type { NoticesTable } from '../db/schema';
+import type { Database, NoticesTable } from '../db/schema';
 import { countedText } from './texts';
 
 export type NoticeRow = Selectable<NoticesTable>;
@@ -110,17 +110,19 @@ async function addOnce(db: Db, n: NewNotice, s: CoalesceSettings): Promise<numbe
   return row.id;
 }
 
-/** The notices that fell due, or whose claim has lapsed (an instance stopped while delivering). */
+/** A notice that fell due, or whose claim has lapsed (an instance stopped while delivering). */
+const claimable = (now: number) => (eb: ExpressionBuilder<Database, 'notices'>) =>
+  eb.or([
+    eb.and([eb('state', '=', 'pending'), eb('due_at', '<=', now)]),
+    eb.and([eb('state', '=', 'sending'), eb('lease_until', '<', now)]),
+  ]);
+
+/** The notices that fell due, or whose claim has lapsed. */
 async function dueIds(db: Db, now: number, limit: number): Promise<number[]> {
   const rows = await db
     .selectFrom('notices')
     .select('id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('state', '=', 'pending'), eb('due_at', '<=', now)]),
-        eb.and([eb('state', '=', 'sending'), eb('lease_until', '<', now)]),
-      ]),
-    )
+    .where(claimable(now))
     .orderBy('due_at')
     .limit(limit)
     .execute();
@@ -149,12 +151,7 @@ export async function claimDue(
         attempts: eb('attempts', '+', 1),
       }))
       .where('id', '=', id)
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('state', '=', 'pending'), eb('due_at', '<=', now)]),
-          eb.and([eb('state', '=', 'sending'), eb('lease_until', '<', now)]),
-        ]),
-      )
+      .where(claimable(now))
       .returningAll()
       .executeTakeFirst();
     if (row) claimed.push(row);

@@ -2,6 +2,7 @@ import { AlarmClock, Share2, Timer } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { type ScreenProps, timerListOf } from '../../app/routeParams';
 import { HeaderBack, HeaderPage, HeaderTitle } from '../../widgets/HeaderPage';
+import { IconButton } from '../../widgets/IconButton';
 import type { DeviceRecord } from '../deviceRecord';
 import styles from '../devices.module.css';
 import { isOffline, OFFLINE_TEXT } from './useSwitchSender';
@@ -10,17 +11,23 @@ interface Props {
   /** the live record of the device the screen shows */
   device: DeviceRecord;
   navigation: ScreenProps['navigation'];
-  right?: ReactNode;
+  /** opens the device's configuration screen (which one depends on the kind of device) */
+  onConfig: () => void;
   children: ReactNode;
 }
 
 /**
- * Header with the device's name, scrolling body and the bottom bar "分享", "定时", "延时" shared by every
- * device screen; back leaves the screen, the bar opens the device's share, timer list and countdown.
- * While the device is offline a strip above the body says so.
+ * Header with the device's name, its configuration and information buttons, scrolling body and the
+ * bottom bar "分享", "定时", "延时" shared by every device screen; back leaves the screen, the bar opens the
+ * device's share, timer list and countdown. While the device is offline a strip above the body says so.
  */
-export function DeviceScreenFrame({ device, navigation, right, children }: Props) {
+export function DeviceScreenFrame({ device, navigation, onConfig, children }: Props) {
   const { deviceId } = device;
+  const onInfo = () =>
+    navigation.navigate('DeviceConfigInfo', {
+      currentDeviceConfig: device.deviceConfig,
+      userEquipmentId: deviceId,
+    });
   const onShare = () => navigation.navigate('Share', { deviceId });
   const onTimer = () => navigation.navigate('Timer', timerListOf(deviceId));
   const onDelay = () => navigation.navigate('ContDown', { deviceId });
@@ -28,7 +35,12 @@ export function DeviceScreenFrame({ device, navigation, right, children }: Props
     <HeaderPage
       leftComponent={<HeaderBack onPress={() => navigation.goBack()} />}
       centerComponent={<HeaderTitle>{device.deviceName}</HeaderTitle>}
-      rightComponent={right ?? null}
+      rightComponent={
+        <span className={styles.headerButtons}>
+          <IconButton iconName="settings" iconSize={22} label="设备配置" onPress={onConfig} />
+          <IconButton iconName="info" iconSize={22} label="设备信息" onPress={onInfo} />
+        </span>
+      }
     >
       <div className={styles.screen}>
         <div className={styles.screenBody}>

@@ -1,6 +1,5 @@
 import { Power } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
-import { IconButton } from '../../widgets/IconButton';
 import { type DeviceRecord, isSet, type KeyRecord } from '../deviceRecord';
 import styles from '../devices.module.css';
 import { ALL_OFF_COLOR, BUTTON_OFF_COLOR, ON_COLOR, textOn } from '../rules/stateColors';
@@ -117,27 +116,7 @@ function KeyScreen({
     <DeviceScreenFrame
       device={live}
       navigation={navigation}
-      right={
-        <span className={styles.headerButtons}>
-          <IconButton
-            iconName="settings"
-            iconSize={22}
-            label="设备配置"
-            onPress={() => navigation.navigate('SwitchButtonPattern', { currentDevice: live })}
-          />
-          <IconButton
-            iconName="info"
-            iconSize={22}
-            label="设备信息"
-            onPress={() =>
-              navigation.navigate('DeviceConfigInfo', {
-                currentDeviceConfig: live.deviceConfig,
-                userEquipmentId: live.deviceId,
-              })
-            }
-          />
-        </span>
-      }
+      onConfig={() => navigation.navigate('SwitchButtonPattern', { currentDevice: live })}
     >
       {children(live, keyList(live), send)}
     </DeviceScreenFrame>

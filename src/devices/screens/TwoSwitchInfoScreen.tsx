@@ -2,7 +2,6 @@ import { useState } from 'react';
 import type { LabelTarget } from '../../../protocol/labels';
 import type { ScreenProps } from '../../app/routeParams';
 import { useAppDispatch } from '../../store/hooks';
-import { IconButton } from '../../widgets/IconButton';
 import { isSet, switchLabels } from '../deviceRecord';
 import styles from '../devices.module.css';
 import { updataDeviceAttrName } from '../edit/deviceEdit';
@@ -50,25 +49,14 @@ function TwoSwitchScreen({
     setAttrVisible(true);
   };
   const panel: PanelProps = { device: live, view, labels: switchLabels(live), rename, send };
-  const toDevice = (name: 'TwoSwitchConfig' | 'DeviceConfigInfo') => () =>
-    navigation.navigate(name, { currentDeviceConfig: live.deviceConfig, userEquipmentId: live.deviceId });
+  const toConfig = () =>
+    navigation.navigate('TwoSwitchConfig', {
+      currentDeviceConfig: live.deviceConfig,
+      userEquipmentId: live.deviceId,
+    });
 
   return (
-    <DeviceScreenFrame
-      device={live}
-      navigation={navigation}
-      right={
-        <span className={styles.headerButtons}>
-          <IconButton
-            iconName="settings"
-            iconSize={22}
-            label="设备配置"
-            onPress={toDevice('TwoSwitchConfig')}
-          />
-          <IconButton iconName="info" iconSize={22} label="设备信息" onPress={toDevice('DeviceConfigInfo')} />
-        </span>
-      }
-    >
+    <DeviceScreenFrame device={live} navigation={navigation} onConfig={toConfig}>
       <div className={`${styles.panel} ${styles.modeBlock}`}>
         <span>模式：{view.startStop ? '启停' : '二路'}</span>
         {view.startStop && <span>检测：{isSet(config?.equipmentRevStopStartScan) ? '开启' : '未开启'}</span>}
