@@ -140,9 +140,9 @@ describe.each(SYSTEM_ENGINES)('the device command on $name', ({ name, enabled })
     );
   });
 
-  it.skipIf(!enabled || name !== 'SQLite')(
-    'says what is wrong with a command, and ends with a failure',
-    async () => {
+  // The argument checks end before any database is opened, so they run on one engine only.
+  if (name === 'SQLite')
+    it('says what is wrong with a command, and ends with a failure', async () => {
       const cases = [
         [['add', '--type', '3'], 2, '--type must be one of 1, 2, 4, 8'],
         [['add', '--type', '2', '--protocol', 'zigbee'], 2, '--protocol must be native or tasmota'],
@@ -154,6 +154,5 @@ describe.each(SYSTEM_ENGINES)('the device command on $name', ({ name, enabled })
       expect(results.map((r) => [r.code, r.err])).toEqual(
         cases.map(([, code, text]) => [code, expect.stringContaining(text)]),
       );
-    },
-  );
+    });
 });
