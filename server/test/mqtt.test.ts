@@ -4,6 +4,7 @@ import { DEMO_DEVICES } from '../src/demo/seed';
 import { encodeOnline, encodeState, topic } from '../src/devices/protocol';
 import { parseJsonObject } from '../src/devices/records';
 import {
+  configureSimulated,
   connectDevice,
   demoLogin,
   grantedQos,
@@ -134,8 +135,7 @@ describe('simulated devices', () => {
   it('an inching output switches back off after its inching time', async () => {
     const d = ids.客厅灯控;
     // A short inching time keeps the test fast: set it as the configuration save would, then tell the device.
-    await patchConfig(t, d.deviceId, { twoSwitchInchingDuration: 0.5 });
-    await sleep(100);
+    await configureSimulated(t, d, { twoSwitchInchingDuration: 0.5 });
     const sent = Date.now();
     // A press on an inching output (1, as the app sends it) is a pulse.
     push.send(control(d.holdingId, 2, 1, 1));
@@ -146,8 +146,7 @@ describe('simulated devices', () => {
 
   it('an off request to an inching output (全关, a timer, a countdown) does nothing: a pulse would turn it on', async () => {
     const d = ids.客厅灯控;
-    await patchConfig(t, d.deviceId, { twoSwitchInchingDuration: 0.5 });
-    await sleep(100);
+    await configureSimulated(t, d, { twoSwitchInchingDuration: 0.5 });
     for (const keyState of [false, 0, 'false']) push.send(control(d.holdingId, 2, keyState, 1));
     await push.probe();
     await sleep(150);
@@ -182,12 +181,11 @@ describe('simulated devices', () => {
     const started = await push.update(d.holdingId, (r) => r.deviceInfo.oneSwitchState === false);
     expect(started.deviceInfo.revStopState).toBe(false);
     expect(t.system.simulator!.status(d.clientId).outputs).toEqual([false, false]);
-    await patchConfig(t, d.deviceId, { equipmentMode: 0, oneSwitchMode: 1, oneSwitchInchingDuration: 0.5 });
-    await sleep(100);
+    await configureSimulated(t, d, { equipmentMode: 0, oneSwitchMode: 1, oneSwitchInchingDuration: 0.5 });
     push.send(control(d.holdingId, 1, 1, 1));
     await push.update(d.holdingId, (r) => r.deviceInfo.oneSwitchState === true);
     await push.update(d.holdingId, (r) => r.deviceInfo.oneSwitchState === false);
-    await patchConfig(t, d.deviceId, { oneSwitchMode: 0 });
+    await configureSimulated(t, d, { oneSwitchMode: 0 });
   });
 
   it('the start/stop output starts with 1 and stops with false; detection ports report', async () => {
@@ -232,7 +230,7 @@ describe('simulated devices', () => {
     [true, [true, false]],
   ])('power cut with power-loss memory %s comes back with outputs %j', async (memory, after) => {
     const d = ids.车间检测开关;
-    await patchConfig(t, d.deviceId, { powerMemory: memory });
+    await configureSimulated(t, d, { powerMemory: memory });
     push.send(control(d.holdingId, 1, true, 0));
     await push.update(d.holdingId, (r) => r.deviceState && r.deviceInfo.oneSwitchState === true);
     await t.system.simulator!.powerCut(d.clientId);
@@ -249,8 +247,7 @@ describe('simulated devices', () => {
 
   it('a pulse cut short by a power loss does not come back with power-loss memory', async () => {
     const d = ids.客厅灯控;
-    await patchConfig(t, d.deviceId, { twoSwitchInchingDuration: 5, powerMemory: true });
-    await sleep(100);
+    await configureSimulated(t, d, { twoSwitchInchingDuration: 5, powerMemory: true });
     push.send(control(d.holdingId, 2, 1, 1));
     await push.update(d.holdingId, (r) => r.deviceInfo.twoSwitchState === true);
     await t.system.simulator!.powerCut(d.clientId);

@@ -1,13 +1,14 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { type Config, defaultRateLimits, loadConfig, type RateLimits } from '../src/config';
 import type { Clock, ServerContext } from '../src/context';
-import { parseJsonObject } from '../src/devices/records';
+import { deviceSettings, parseJsonObject } from '../src/devices/records';
 import { addHolding } from '../src/devices/registry';
 import { buildHttp } from '../src/http/index';
 import { startParts } from '../src/lifecycle';
@@ -525,6 +526,25 @@ export async function patchConfig(
     .where('id', '=', deviceId)
     .execute();
   await t.ctx.devices.pushConfig(deviceId);
+}
+
+/**
+ * Changes a simulated device's configuration as patchConfig does and waits until the device holds the
+ * settings the server makes of it: they reach it over the broker some time after the publish.
+ */
+export async function configureSimulated(
+  t: TestSystem,
+  d: { deviceId: number; clientId: string },
+  patch: Record<string, unknown>,
+): Promise<void> {
+  await patchConfig(t, d.deviceId, patch);
+  const row = await t.ctx.db
+    .selectFrom('devices')
+    .select(['device_type', 'config'])
+    .where('id', '=', d.deviceId)
+    .executeTakeFirstOrThrow();
+  const wanted = deviceSettings(row.device_type, parseJsonObject(row.config));
+  await until(() => isDeepStrictEqual(t.system.simulator?.status(d.clientId).settings, wanted));
 }
 
 /** The query of an add by a device's sticker (its id and key), as the add-device screen sends it. */

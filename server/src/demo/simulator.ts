@@ -33,6 +33,8 @@ export interface SimDeviceStatus {
   outputs: boolean[];
   inputs: boolean[];
   revStop: boolean;
+  /** the settings our device holds, once the first have arrived since power-up */
+  settings?: DeviceSettings;
   /** a Tasmota board's settings as the firmware holds them */
   tasmota?: { pulseTime: number[]; powerOnState: number; setOption114: boolean; switchMode: number[] };
 }
@@ -98,6 +100,7 @@ class SimDevice implements SimulatedDevice {
       outputs: [...this.outputs],
       inputs: [...this.inputs],
       revStop: this.revStop,
+      settings: this.configured ? { ...this.settings, inchingMs: [...this.settings.inchingMs] } : undefined,
     };
   }
 
