@@ -500,4 +500,30 @@ describe('history and notices', () => {
     await sim.goOnline(b.clientId);
     await until(async () => (await losses(b)).length === 0 || undefined);
   });
+
+  it('port detection turned on while a board is offline: its ports, learnt when it is back, are no change', async () => {
+    const b = await provision('Learnt', 2);
+    // Its first input's contact is closed from the start.
+    await sim.add({ clientId: b.clientId, key: b.key, type: 2, protocol: 'tasmota', inputs: [true, false] });
+    await until(async () => (await row(b)).online === 1 || undefined);
+    await sim.goOffline(b.clientId);
+    await until(async () => (await row(b)).online === 0 || undefined);
+    const flags = { startMainScan: true, oneScanWechatInfrom: true, twoScanWechatInfrom: true };
+    expect(await saveConfig(b, flags)).toMatchObject({ success: true });
+    await sim.goOnline(b.clientId);
+    const shown = await push.update(b.holdingId, (r) => r.deviceInfo?.oneScanState === true);
+    expect(shown.deviceInfo).toMatchObject({ oneScanState: true, twoScanState: false });
+    await t.system.history.flush();
+    expect(await history(b, 'input')).toEqual([]);
+    const notices = await t.system.ctx.db
+      .selectFrom('notices')
+      .select('kind')
+      .where('device_id', '=', b.deviceId)
+      .execute();
+    expect(notices).toEqual([]);
+    // From then on a change is news.
+    await sim.setPort(b.clientId, 1, false);
+    await until(async () => (await history(b, 'input')).length > 0 || undefined);
+    expect(await history(b, 'input')).toEqual([{ kind: 'input', port: 1, connected: false }]);
+  });
 });

@@ -104,7 +104,9 @@ export function foldPatches(held: StatePatch, next: StatePatch): StatePatch {
 
 /**
  * The state the server keeps after a patch: the device's `outputs` relays, its detection ports while
- * port detection is on (none while it is off: the record shows them disconnected).
+ * port detection is on (none while it is off: the record shows them disconnected). Ports that no report
+ * has named since port detection was turned on stay unknown (none kept) until one names them, so that
+ * learning them is not taken for a change from a made-up "disconnected".
  */
 export function applyPatch(
   stored: Partial<StatePayload> | undefined,
@@ -113,9 +115,12 @@ export function applyPatch(
   ports: number,
 ): Pick<StatePayload, 'outputs' | 'inputs' | 'revStop'> {
   const was = (list: unknown, i: number) => Array.isArray(list) && list[i] === true;
+  const known = Array.isArray(stored?.inputs) ? stored.inputs.length : 0;
+  const named = Object.keys(patch.inputs).length > 0;
+  const inputs = known >= ports || named ? ports : 0;
   return {
     outputs: Array.from({ length: outputs }, (_, i) => patch.outputs[i + 1] ?? was(stored?.outputs, i)),
-    inputs: Array.from({ length: ports }, (_, i) => patch.inputs[i + 1] ?? was(stored?.inputs, i)),
+    inputs: Array.from({ length: inputs }, (_, i) => patch.inputs[i + 1] ?? was(stored?.inputs, i)),
     revStop: false,
   };
 }
