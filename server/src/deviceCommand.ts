@@ -68,7 +68,12 @@ function printAdded(d: ProvisionedDevice, stickerFile: string, broker: BrokerAdd
   if (d.protocol === 'tasmota') {
     lines.push('', 'On the Tasmota board (Configuration → Configure MQTT):');
     for (const s of tasmotaSettings(d, broker)) lines.push(`  ${s.field.padEnd(11)} ${s.value}`);
-    lines.push('', 'or in its console, as one line:', `  ${tasmotaBacklog(d, broker)}`);
+    lines.push(
+      '',
+      'or in its console, as one line (once: sent again after the board has restarted, its Topic would fall',
+      'back to the firmware default; to change one setting later, send that command alone):',
+      `  ${tasmotaBacklog(d, broker)}`,
+    );
   }
   console.log(lines.join('\n'));
 }

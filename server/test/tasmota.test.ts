@@ -310,7 +310,8 @@ describe('settings', () => {
     const b = boards.two;
     expect(await saveConfig(b, { startMainScan: true })).toMatchObject({ success: true });
     await until(() => board(b).tasmota?.setOption114 || undefined);
-    expect(board(b).tasmota?.switchMode).toEqual([1, 1]);
+    // Asked for their modes, the inputs that did not follow their contacts (the firmware's default) are put to.
+    await until(() => board(b).tasmota?.switchMode.every((m) => m === 1) || undefined);
     await sim.setPort(b.clientId, 2, true);
     await push.update(b.holdingId, (r) => r.deviceInfo.twoScanState === true);
     // A save asks for the inputs again: ports the server has wrong are put right.
@@ -331,6 +332,34 @@ describe('settings', () => {
     expect(await saveConfig(b, { startMainScan: false })).toMatchObject({ success: true });
     await until(() => !board(b).tasmota?.setOption114 || undefined);
     expect((await recordOf(b)).deviceInfo).toMatchObject({ oneScanState: false, twoScanState: false });
+  });
+
+  it('a board wired the other way keeps its inverted follow mode; one that does not follow its contacts is put to follow', async () => {
+    const b = await provision('Inverted', 2);
+    await online(b);
+    const server = mqtt.connect(t.system.mqttUrl, {
+      username: '$server',
+      password: SERVER_PASSWORD,
+      reconnectPeriod: 0,
+    });
+    clients.push(server);
+    await new Promise<void>((resolve) => server.once('connect', () => resolve()));
+    // Set on the board's console: its first input reads ON while its contact is open.
+    await server.publishAsync(`cmnd/${b.clientId}/SwitchMode1`, '2');
+    await until(() => board(b).tasmota?.switchMode[0] === 2 || undefined);
+    expect(await saveConfig(b, { startMainScan: true })).toMatchObject({ success: true });
+    await until(() => board(b).tasmota?.switchMode[1] === 1 || undefined);
+    expect(board(b).tasmota).toMatchObject({ setOption114: true, switchMode: [2, 1] });
+    await push.update(b.holdingId, (r) => r.deviceInfo?.oneScanState === true);
+    await sim.setPort(b.clientId, 1, true);
+    await push.update(b.holdingId, (r) => r.deviceInfo?.oneScanState === false);
+    // Back online, it gets its settings again and keeps its polarity.
+    await sim.goOffline(b.clientId);
+    await until(async () => (await row(b)).online === 0 || undefined);
+    await sim.goOnline(b.clientId);
+    await until(async () => (await row(b)).online === 1 || undefined);
+    await sleep(150);
+    expect(board(b).tasmota?.switchMode).toEqual([2, 1]);
   });
 
   it.each([

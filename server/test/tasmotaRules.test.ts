@@ -6,7 +6,12 @@ import { describe, expect, it } from 'vitest';
 import type { DeviceSettings } from '../src/devices/protocol';
 import { defaultDeviceConfig, deviceSettings } from '../src/devices/records';
 import { applyPatch, foldPatches, readTasmotaReport } from '../src/devices/tasmota/reports';
-import { pulseTimeOf, settingsCommands, unsupportedSetting } from '../src/devices/tasmota/settings';
+import {
+  pulseTimeOf,
+  settingsCommands,
+  switchModeCommands,
+  unsupportedSetting,
+} from '../src/devices/tasmota/settings';
 import { parseTasmotaTopic } from '../src/devices/tasmota/topics';
 import { topicRules } from '../src/devices/topicRules';
 
@@ -46,8 +51,8 @@ describe('settings as commands', () => {
       ['PulseTime1', '25'],
       ['PulseTime2', '0'],
       ['PowerOnState', '3'],
-      ['SwitchMode1', '1'],
-      ['SwitchMode2', '1'],
+      ['SwitchMode1', ''],
+      ['SwitchMode2', ''],
       ['SetOption114', '1'],
     ]);
     expect(settingsCommands(2, settings({ inchingMs: [0, 15_000] }))).toEqual([
@@ -56,6 +61,25 @@ describe('settings as commands', () => {
       ['PowerOnState', '0'],
       ['SetOption114', '0'],
     ]);
+  });
+
+  it.each([
+    [2, true, { 1: 0, 2: 2 }, [['SwitchMode1', '1']]],
+    [2, true, { 1: 1, 2: 2 }, []],
+    [
+      2,
+      true,
+      { 1: 15, 2: 9 },
+      [
+        ['SwitchMode1', '1'],
+        ['SwitchMode2', '1'],
+      ],
+    ],
+    [2, true, { 3: 0 }, []],
+    [2, false, { 1: 0 }, []],
+    [4, true, { 1: 0 }, []],
+  ])('type %i, port detection %s, switch modes %j: %j sent', (type, portDetection, modes, commands) => {
+    expect(switchModeCommands(type, settings({ inchingMs: [], portDetection }), modes)).toEqual(commands);
   });
 
   it('a key-list device has no detection ports: its switch inputs are left as they are', () => {
@@ -122,7 +146,8 @@ describe('reports', () => {
     ['stat/D1/RESULT', '{"Switch2":{"Action":"ON"}}', state({}, { 2: true })],
     ['stat/D1/RESULT', '{"Switch1":{"Action":"TOGGLE"}}', undefined],
     ['stat/D1/RESULT', '{"PulseTime1":{"Set":25,"Remaining":0}}', undefined],
-    ['stat/D1/RESULT', '{"SwitchMode1":1}', undefined],
+    ['stat/D1/RESULT', '{"SwitchMode1":1}', { kind: 'switchModes', modes: { 1: 1 } }],
+    ['stat/D1/SWITCHMODE2', '{"SwitchMode2":15}', { kind: 'switchModes', modes: { 2: 15 } }],
     ['stat/D1/RESULT', 'not json', undefined],
     [
       'tele/D1/STATE',

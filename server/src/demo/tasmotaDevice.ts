@@ -199,8 +199,8 @@ export class SimTasmotaDevice implements SimulatedDevice {
   private sensorJson(): Record<string, unknown> {
     const sensors: Record<string, unknown> = { Time: new Date().toISOString().slice(0, 19) };
     if (this.detached) {
-      this.switches.forEach((on, i) => {
-        sensors[`Switch${i + 1}`] = stateText(on);
+      this.switches.forEach((closed, i) => {
+        sensors[`Switch${i + 1}`] = stateText(this.switchState(i + 1, closed));
       });
     }
     return sensors;
@@ -333,13 +333,18 @@ export class SimTasmotaDevice implements SimulatedDevice {
     this.result({ [`SwitchMode${n}`]: this.switchMode[n - 1] });
   }
 
+  /** What a switch input says of its contact in its mode: inverted follow says OFF while it is closed. */
+  private switchState(n: number, closed: boolean): boolean {
+    return this.switchMode[n - 1] === 2 ? !closed : closed;
+  }
+
   /** A switch input's contact closes or opens. */
   async setPort(port: number, connected: boolean): Promise<void> {
     if (port < 1 || port > this.switches.length || this.switches[port - 1] === connected) return;
     this.switches[port - 1] = connected;
     if (!this.powered) return;
     const mode = this.switchMode[port - 1];
-    const follows = mode === 2 ? !connected : connected;
+    const follows = this.switchState(port, connected);
     if (this.detached) {
       const action = mode === 0 ? 'TOGGLE' : stateText(follows);
       this.result({ [`Switch${port}`]: { Action: action } });

@@ -12,7 +12,7 @@ import { decodeState, type StatePayload } from '../protocol';
 import { deviceSettings, parseJsonObject } from '../records';
 import { ReportThrottle } from '../reportThrottle';
 import { applyPatch, foldPatches, readTasmotaReport, type StatePatch } from './reports';
-import { detectionPorts, settingsCommands, type TasmotaCommand } from './settings';
+import { detectionPorts, settingsCommands, switchModeCommands, type TasmotaCommand } from './settings';
 import { commandTopic, parseCommandTopic, parseTasmotaTopic } from './topics';
 
 export interface TasmotaAdapterOptions {
@@ -98,8 +98,20 @@ export class TasmotaAdapter {
       // What the device said before its last will is applied before it.
       this.reports.flush(topic.clientId);
       this.later(() => this.applyOnline(topic.clientId, report.online, !retained));
+    } else if (report?.kind === 'switchModes') {
+      this.later(() => this.followContacts(topic.clientId, report.modes));
     }
     return true;
+  }
+
+  /** The board said its switch inputs' modes: those of detection ports that do not follow their contact are put to. */
+  private async followContacts(clientId: string, modes: Record<number, number>): Promise<void> {
+    const device = await this.device('client_id', clientId);
+    if (!device) return;
+    await this.send(
+      device,
+      switchModeCommands(device.type, deviceSettings(device.type, device.config), modes),
+    );
   }
 
   stop(): void {

@@ -3,7 +3,8 @@
  *
  *   tele/<id>/LWT        "Online" / "Offline"
  *   stat/<id>/POWER<n>   "ON" / "OFF" (a one-relay board says POWER for POWER1)
- *   stat/<id>/RESULT     {"POWER1":"ON"}, {"Switch1":{"Action":"ON"}}, answers to other commands
+ *   stat/<id>/RESULT     {"POWER1":"ON"}, {"Switch1":{"Action":"ON"}}, {"SwitchMode1":2}, answers to
+ *                        other commands
  *   tele/<id>/STATE      {"Time":...,"POWER1":"ON","POWER2":"OFF",...}
  *   tele/<id>/SENSOR     {"Time":...,"Switch1":"ON",...} (detached switch inputs)
  *   stat/<id>/STATUS10   {"StatusSNS":{"Time":...,"Switch1":"ON",...}} (the answer to "Status 10")
@@ -18,7 +19,11 @@ export interface StatePatch {
   inputs: Record<number, boolean>;
 }
 
-export type TasmotaReport = { kind: 'online'; online: boolean } | { kind: 'state'; patch: StatePatch };
+export type TasmotaReport =
+  | { kind: 'online'; online: boolean }
+  | { kind: 'state'; patch: StatePatch }
+  /** the answer to SwitchMode<n>: the mode of each switch input it names, by position from 1 */
+  | { kind: 'switchModes'; modes: Record<number, number> };
 
 /** Most relays and switch inputs a board reports. */
 const MAX_POSITION = 8;
@@ -41,6 +46,7 @@ function position(name: string, word: RegExp): number | undefined {
 }
 const POWER = /^POWER(\d?)$/i;
 const SWITCH = /^Switch(\d)$/i;
+const SWITCH_MODE = /^SwitchMode(\d)$/i;
 
 function parseObject(payload: Buffer): Record<string, unknown> | undefined {
   try {
@@ -94,7 +100,13 @@ export function readTasmotaReport(topic: TasmotaTopic, payload: Buffer): Tasmota
         : json;
   if (!body || typeof body !== 'object') return undefined;
   const patch = patchOf(body as Record<string, unknown>);
-  return isEmpty(patch) ? undefined : { kind: 'state', patch };
+  if (!isEmpty(patch)) return { kind: 'state', patch };
+  const modes: Record<number, number> = {};
+  for (const [name, value] of Object.entries(body)) {
+    const input = position(name, SWITCH_MODE);
+    if (input !== undefined && Number.isInteger(value)) modes[input] = value as number;
+  }
+  return Object.keys(modes).length > 0 ? { kind: 'switchModes', modes } : undefined;
 }
 
 /** Two patches as one: the later one's values win. */

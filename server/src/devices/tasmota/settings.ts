@@ -4,9 +4,12 @@
  *   inching output      PulseTime<n>: 0 off; 1..111 tenths of a second (0.1 s to 11.1 s);
  *                       112..64900 whole seconds plus 100 (12 s is 112)
  *   power-loss memory   PowerOnState 3 (relays as they were saved) or 0 (relays off after power-up)
- *   detection ports     SwitchMode<n> 1 (the switch input follows its contact) and SetOption114 1 (every
- *                       switch input detached from its relay, reported as {"Switch<n>":{"Action":"ON"}});
- *                       without port detection SetOption114 0: the inputs work the relays, as by default
+ *   detection ports     SetOption114 1 (every switch input detached from its relay, reported as
+ *                       {"Switch<n>":{"Action":"ON"}}), with each input following its contact: SwitchMode<n>
+ *                       1, or 2 where the board's wiring needs it the other way round (the board's own
+ *                       choice, kept: the server asks for SwitchMode<n> and puts only a mode that does not
+ *                       follow the contact to 1); without port detection SetOption114 0: the inputs work
+ *                       the relays, as by default
  */
 import type { DeviceSettings } from '../protocol';
 
@@ -27,6 +30,8 @@ export const POWER_ON_STATE = { memory: 3, off: 0 } as const;
 
 /** The switch input follows its contact: on while it is closed, off while it is open. */
 export const SWITCH_MODE_FOLLOW = 1;
+/** The modes in which a switch input reports the state of its contact: follow, and inverted follow. */
+const FOLLOWING_MODES = [SWITCH_MODE_FOLLOW, 2];
 
 /** Device types whose switch inputs are the two detection ports. */
 const PORT_COUNT: Record<number, number> = { 2: 2 };
@@ -48,11 +53,29 @@ export function settingsCommands(deviceType: number, s: DeviceSettings): Tasmota
   const ports = detectionPorts(deviceType);
   if (ports > 0) {
     if (s.portDetection) {
-      for (let n = 1; n <= ports; n++) commands.push([`SwitchMode${n}`, String(SWITCH_MODE_FOLLOW)]);
+      // Asked, not set: the answer decides (switchModeCommands).
+      for (let n = 1; n <= ports; n++) commands.push([`SwitchMode${n}`, '']);
     }
     commands.push(['SetOption114', s.portDetection ? '1' : '0']);
   }
   return commands;
+}
+
+/**
+ * What to send when the board says the modes of its switch inputs: with port detection on, an input of
+ * a detection port whose mode does not follow its contact is put to follow; a board's follow or inverted
+ * follow stays as the board has it.
+ */
+export function switchModeCommands(
+  deviceType: number,
+  s: DeviceSettings,
+  modes: Record<number, number>,
+): TasmotaCommand[] {
+  if (!s.portDetection) return [];
+  return Object.entries(modes)
+    .map(([n, mode]) => [Number(n), mode] as const)
+    .filter(([n, mode]) => n <= detectionPorts(deviceType) && !FOLLOWING_MODES.includes(mode))
+    .map(([n]) => [`SwitchMode${n}`, String(SWITCH_MODE_FOLLOW)]);
 }
 
 export const TASMOTA_TEXT = {
