@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -210,6 +211,47 @@ describe('the demo (npm start)', () => {
       expect(s.added).toBe(false);
     }
   });
+
+  it.each([
+    // a refused press would cut the power; an answered one asks for what the device already has
+    ['GET', '/spares', '', ''],
+    ['GET', '/stickers', '', ''],
+    ['POST', '/devices/860000000000101/power', '{"on":false}', '{"on":true}'],
+  ])(
+    'the simulator interface answers %s %s only when it is addressed by a loopback name, not by a rebound site name',
+    async (method, path, refusedBody, answeredBody) => {
+      const send = (host: string, body: string) =>
+        new Promise<{ status: number; text: string }>((done, fail) => {
+          const headers = { host, 'content-type': 'application/json' };
+          const req = httpRequest(`${sim()}${path}`, { method, headers }, (res) => {
+            let text = '';
+            res.on('data', (c) => {
+              text += c;
+            });
+            res.on('end', () => done({ status: res.statusCode ?? 0, text }));
+          });
+          req.on('error', fail);
+          req.end(method === 'POST' ? body : undefined);
+        });
+      const spareKey = JSON.parse(readFileSync(join(dataDir, 'data', 'demo.json'), 'utf8')).spares[0].key;
+      for (const host of [
+        `rebind.example.com:${ports[3]}`,
+        'rebind.example.com',
+        `127.0.0.1.example:${ports[3]}`,
+      ]) {
+        const refused = await send(host, refusedBody);
+        expect(refused.status).toBe(403);
+        expect(refused.text).not.toContain(spareKey);
+      }
+      const devices: { clientId: string; powered: boolean }[] = await (
+        await fetch(`${sim()}/devices`)
+      ).json();
+      expect(devices.find((d) => d.clientId === '860000000000101')?.powered).toBe(true);
+      for (const host of [`127.0.0.1:${ports[3]}`, `localhost:${ports[3]}`]) {
+        expect((await send(host, answeredBody)).status).toBe(200);
+      }
+    },
+  );
 
   it('writes no password, token or code into its log', async () => {
     await fetch(`${base()}/register?userName=13955550000&nickName=n&password=topsecret99`);

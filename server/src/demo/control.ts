@@ -4,6 +4,9 @@ import type { Logger } from '../log';
 import { type Simulator, UnknownDevice } from './simulator';
 import { type SpareListing, stickerPage } from './stickerPage';
 
+/** The names this machine answers to on its loopback interface, with the port or without. */
+const LOOPBACK_HOST = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?$/i;
+
 export interface DeviceListing {
   clientId: string;
   type: number;
@@ -30,6 +33,14 @@ export async function startSimulatorHttp(
   log: Logger,
 ): Promise<{ port: number; close(): Promise<void> }> {
   const app = Fastify({ logger: false });
+  // Listening on 127.0.0.1 keeps other machines out, not other sites: a page whose name is made to
+  // resolve to 127.0.0.1 (DNS rebinding) reaches this port from the developer's browser as its own
+  // origin. Its requests carry its own name, so only requests addressed to a loopback name are answered.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!LOOPBACK_HOST.test(request.headers.host ?? '')) {
+      return reply.code(403).send({ ok: false, error: 'only for requests to 127.0.0.1 or localhost' });
+    }
+  });
   app.setErrorHandler((err: Error & { validation?: unknown }, _request, reply) => {
     if (err instanceof UnknownDevice) return reply.code(404).send({ ok: false, error: 'unknown device' });
     if (err.validation) return reply.code(400).send({ ok: false, error: err.message });
