@@ -89,6 +89,20 @@ export class GuardedSocket extends Duplex {
     this.socket.write(chunk, done);
   }
 
+  /**
+   * The broker writes a packet in pieces (fixed header, topic, payload) while the stream is corked: they
+   * reach the socket as one write, not one system call each.
+   */
+  override _writev(
+    chunks: Array<{ chunk: Buffer; encoding: BufferEncoding }>,
+    done: (err?: Error | null) => void,
+  ): void {
+    this.socket.write(
+      chunks.length === 1 ? chunks[0].chunk : Buffer.concat(chunks.map((c) => c.chunk)),
+      done,
+    );
+  }
+
   override _final(done: (err?: Error | null) => void): void {
     this.socket.end(done);
   }
