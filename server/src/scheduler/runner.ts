@@ -78,29 +78,47 @@ export class JobRunner {
 
   private async runTimers(now: number, runs: JobRun[]): Promise<void> {
     const { zone } = this.deps;
-    for (;;) {
-      // Many timers share a schedule and a due instant: compute each next run once per pass.
-      const nextOf = new Map<string, number | null>();
-      const next = (cron: string, after: number) => {
-        const key = `${cron}|${after}`;
-        if (!nextOf.has(key)) {
-          const schedule = parseCronText(cron);
-          nextOf.set(key, schedule ? nextRun(schedule, after, zone) : null);
+    // Many timers share a schedule and a due instant: compute each next run once per pass.
+    const nextOf = new Map<string, number | null>();
+    const next = (cron: string, after: number) => {
+      const key = `${cron}|${after}`;
+      if (!nextOf.has(key)) {
+        const schedule = parseCronText(cron);
+        nextOf.set(key, schedule ? nextRun(schedule, after, zone) : null);
+      }
+      return nextOf.get(key) ?? null;
+    };
+    const changedUsers = new Set<number>();
+    const sending = new Set<Promise<void>>();
+    const claimNext = () => {
+      const claim = this.claimTimers(now, next);
+      // awaited below; a failure before then is not an unheard rejection
+      claim.catch(() => undefined);
+      return claim;
+    };
+    let claim = claimNext();
+    try {
+      for (;;) {
+        const { due, claimed } = await claim;
+        const more = due.length >= BATCH;
+        // The next batch is claimed while this one's commands go out.
+        if (more) claim = claimNext();
+        for (const row of due) {
+          if (!claimed.has(row.id)) continue;
+          if (row.following === null) changedUsers.add(Number(row.user_id));
+          if (!row.isopen || row.held === null || now - Number(row.next_run) >= MISSED_RUN_LIMIT_MS) continue;
+          while (sending.size >= PARALLEL) await Promise.race(sending);
+          const sent: Promise<void> = this.switch('timer', row, Number(row.next_run)).then((run) => {
+            runs.push(run);
+            sending.delete(sent);
+          });
+          sending.add(sent);
         }
-        return nextOf.get(key) ?? null;
-      };
-      const { due, claimed } = await this.claimTimers(now, next);
-      const changedUsers = new Set<number>();
-      const toRun = due.filter((row) => {
-        if (!claimed.has(row.id)) return false;
-        if (row.following === null) changedUsers.add(Number(row.user_id));
-        return !!row.isopen && row.held !== null && now - Number(row.next_run) < MISSED_RUN_LIMIT_MS;
-      });
-      await eachLimited(toRun, PARALLEL, async (row) => {
-        runs.push(await this.switch('timer', row, Number(row.next_run)));
-      });
+        if (!more) break;
+      }
+    } finally {
+      await Promise.allSettled(sending);
       for (const user of changedUsers) this.deps.timersChanged(user);
-      if (due.length < BATCH) return;
     }
   }
 
