@@ -4,6 +4,7 @@
  * address in X-Forwarded-For.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { smsCodeRow } from '../src/accounts/smsCodes';
 import { defaultRateLimits, type RateLimits } from '../src/config';
 import { testEngines } from './databases.testkit';
 import {
@@ -175,6 +176,23 @@ describe.each(testEngines())('sign-in on $name', (engine) => {
       const [, , late] = codesSentTo(t.dataDir, phone);
       expect((await t.post('/login', { userName: phone, userPassword: 'pw-1234' })).loginCode).toBe(200);
       expect((await t.post('/user', { phoneNumber: phone, verificationCodeing: late })).success).toBe(false);
+    });
+
+    it('of two codes stored at once only the newest signs in', async () => {
+      const phone = '13700000013';
+      await t.get('/verificationCodeing', { phoneNumber: phone });
+      const [first] = codesSentTo(t.dataDir, phone);
+      // What two sends at once can leave: the second send's delete ran before the first one's insert, so
+      // both codes are stored.
+      const later = first === '424242' ? '535353' : '424242';
+      await t.ctx.db
+        .insertInto('sms_codes')
+        .values(smsCodeRow(phone, later, clock.now(), t.ctx.config.smsCodeTtlMs))
+        .execute();
+      const sms = (verificationCodeing: string) =>
+        t.post('/user', { phoneNumber: phone, verificationCodeing });
+      expect(await sms(first)).toMatchObject({ success: false, message: '验证码错误或已过期' });
+      expect((await sms(later)).loginCode).toBe(200);
     });
 
     it("changing the password ends the account's other sessions and keeps the one that changed it", async () => {
