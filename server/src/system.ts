@@ -163,7 +163,7 @@ export function buildSystem(config: Config, opts: SystemOptions = {}): SystemPar
     history,
     notices: { vapidPublicKey: () => notices.publicKey },
   };
-  const scheduler = new Scheduler(base);
+  const scheduler = new Scheduler(base, database.jobsDb);
   const ctx: ServerContext = { ...base, scheduler };
   const notices: NoticeEngine = new NoticeEngine({
     db,

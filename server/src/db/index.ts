@@ -34,26 +34,43 @@ export interface DbOptions {
  * The database as a part of the system. The handle exists from the start (it connects on first use), so
  * the other parts can be built with it; start brings the schema up to date, stop closes the connections.
  */
+/** A PostgreSQL pool of `max` connections whose row statements are prepared once per connection. */
+function preparingPool(url: string, max: number, log: Logger): PreparingPool {
+  const pool = new pg.Pool({ connectionString: url, max });
+  // An idle connection that the database ends (a restart, an operator) is dropped by the pool, which
+  // opens a new one for the next query. Unheard, the pool's error event would end the whole process.
+  pool.on('error', (err) => log.warn('database connection lost', { error: err.message }));
+  // The same for a connection that is checked out when the database ends it (its query fails as such).
+  pool.on('connect', (client) =>
+    client.on('error', (err) => log.warn('database connection lost', { error: err.message })),
+  );
+  return new PreparingPool(pool);
+}
+
+/**
+ * The database as a part of the system. The handle exists from the start (it connects on first use), so
+ * the other parts can be built with it; start brings the schema up to date, stop closes the connections.
+ */
 export class DatabaseConnection implements Part {
   readonly name = 'database';
   readonly db: Db;
+  /**
+   * The handle of the scheduler's claims: on PostgreSQL a pool of its own, so that a claim never waits
+   * for a connection behind the queries of a burst of device reports; on SQLite the same handle.
+   */
+  readonly jobsDb: Db;
   readonly dialect: Dialect;
-  private readonly preparing?: PreparingPool;
+  private readonly pools: PreparingPool[] = [];
 
   constructor(opts: DbOptions) {
     if (opts.databaseUrl) {
       this.dialect = 'postgres';
-      const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
-      // An idle connection that the database ends (a restart, an operator) is dropped by the pool, which
-      // opens a new one for the next query. Unheard, the pool's error event would end the whole process.
       const log = opts.log ?? createLogger();
-      pool.on('error', (err) => log.warn('database connection lost', { error: err.message }));
-      // The same for a connection that is checked out when the database ends it (its query fails as such).
-      pool.on('connect', (client) =>
-        client.on('error', (err) => log.warn('database connection lost', { error: err.message })),
-      );
-      this.preparing = new PreparingPool(pool);
-      this.db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: this.preparing }) });
+      const pool = preparingPool(opts.databaseUrl, 10, log);
+      const jobs = preparingPool(opts.databaseUrl, 2, log);
+      this.pools.push(pool, jobs);
+      this.db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+      this.jobsDb = new Kysely<Database>({ dialect: new PostgresDialect({ pool: jobs }) });
     } else {
       this.dialect = 'sqlite';
       const file = opts.sqliteFile ?? ':memory:';
@@ -66,16 +83,21 @@ export class DatabaseConnection implements Part {
         return reusingStatements(sqlite);
       };
       this.db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+      this.jobsDb = this.db;
     }
   }
 
   async start(): Promise<void> {
     await migrate(this.db, this.dialect);
-    this.preparing?.start();
+    for (const pool of this.pools) pool.start();
   }
 
-  stop(): Promise<void> {
-    return this.db.destroy();
+  async stop(): Promise<void> {
+    try {
+      if (this.jobsDb !== this.db) await this.jobsDb.destroy();
+    } finally {
+      await this.db.destroy();
+    }
   }
 }
 

@@ -1,4 +1,6 @@
+import { PostgresAdapter, sql } from 'kysely';
 import { parseId, Refusal } from '../context';
+import { batchedLookup } from '../db/batchedLookup';
 import { compiledQuery } from '../db/compiled';
 import type { Db } from '../db/index';
 import { type DeviceProtocol, protocolOf } from './protocols';
@@ -63,6 +65,16 @@ const holdingById = compiledQuery(2, (db, id: number, userId: number) =>
 const holdingsByDevice = compiledQuery(1, (db, deviceId: number) =>
   holdingQuery(db).where('h.device_id', '=', deviceId).orderBy('h.id'),
 );
+// The holdings of a list of devices: an array on PostgreSQL, a JSON list on SQLite, so the text stays one.
+const holdingsByDevices = compiledQuery(1, (db, ids: unknown) =>
+  holdingQuery(db)
+    .where(
+      db.getExecutor().adapter instanceof PostgresAdapter
+        ? sql<boolean>`h.device_id = any(cast(${ids} as integer[]))`
+        : sql<boolean>`h.device_id in (select value from json_each(${ids}))`,
+    )
+    .orderBy('h.id'),
+);
 const holdingsByUser = compiledQuery(1, (db, userId: number) =>
   holdingQuery(db).where('h.user_id', '=', userId).orderBy('h.id'),
 );
@@ -104,6 +116,24 @@ export async function requireHolding(
 /** Every holding of a device (one per holder). */
 export async function holdingsOfDevice(db: Db, deviceId: number): Promise<Holding[]> {
   return (await holdingsByDevice(db, deviceId)).rows.map(toHolding);
+}
+
+/** Every holding of each of these devices (in holding order), by device. */
+export async function holdingsOfDevices(db: Db, deviceIds: number[]): Promise<Map<number, Holding[]>> {
+  const ids = db.getExecutor().adapter instanceof PostgresAdapter ? deviceIds : JSON.stringify(deviceIds);
+  const byDevice = new Map<number, Holding[]>(deviceIds.map((id) => [id, []]));
+  for (const row of (await holdingsByDevices(db, ids)).rows)
+    byDevice.get(Number(row.deviceId))?.push(toHolding(row));
+  return byDevice;
+}
+
+/**
+ * Every holding of a device, read together with those asked for at the same moment (the reports of many
+ * devices arriving at once cost one statement, not one each).
+ */
+export function batchedHoldingsOfDevice(db: Db): (deviceId: number) => Promise<Holding[]> {
+  const lookup = batchedLookup((ids: number[]) => holdingsOfDevices(db, ids));
+  return async (deviceId) => (await lookup(deviceId)) ?? [];
 }
 
 /** Every holding of a user, in group order then holding order. */

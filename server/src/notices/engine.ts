@@ -9,7 +9,7 @@ import type { NoticeKind } from '../../../protocol/notices';
 import type { Config } from '../config';
 import type { Clock, JobRun, ServerContext, SharedSettingsChange } from '../context';
 import type { Db } from '../db/index';
-import { holdingsOfDevice } from '../devices/holdings';
+import { batchedHoldingsOfDevice, type Holding } from '../devices/holdings';
 import { keyStateOn } from '../devices/link';
 import { outputLabels } from '../devices/outputLabels';
 import type { StatePayload } from '../devices/protocol';
@@ -72,8 +72,11 @@ export class NoticeEngine implements Part {
   /** no loss is counted before this instant: after a start the devices get the debounce to come back */
   private countFrom = 0;
   private readonly sharedChange = (change: SharedSettingsChange) => this.onSharedChange(change);
+  private readonly holdersOf: (deviceId: number) => Promise<Holding[]>;
 
-  constructor(private readonly opts: NoticeEngineOptions) {}
+  constructor(private readonly opts: NoticeEngineOptions) {
+    this.holdersOf = batchedHoldingsOfDevice(opts.db);
+  }
 
   async start(): Promise<void> {
     const { config, log } = this.opts;
@@ -132,7 +135,7 @@ export class NoticeEngine implements Part {
 
   /** Adds the notice the event calls for to every holder of the device (by the device's configuration). */
   private async noticeHolders(deviceId: number, event: NoticeEvent, at: number): Promise<void> {
-    const holdings = await holdingsOfDevice(this.opts.db, deviceId);
+    const holdings = await this.holdersOf(deviceId);
     if (holdings.length === 0) return;
     const { deviceType, config: configText, keyNames } = holdings[0];
     const config = parseJsonObject(configText);

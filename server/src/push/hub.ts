@@ -13,7 +13,7 @@ import {
 import type { PushLimits } from '../config';
 import type { Clock, DeviceLinkApi, PushHubApi, SessionUser } from '../context';
 import type { Db } from '../db/index';
-import { findHolding, type Holding, holdingsOfDevice, sessionDevice } from '../devices/holdings';
+import { batchedHoldingsOfDevice, findHolding, type Holding, sessionDevice } from '../devices/holdings';
 import { keyStateOn } from '../devices/link';
 import { deviceRecord } from '../devices/records';
 import type { HistoryApi } from '../history/entries';
@@ -80,8 +80,11 @@ export class PushHub implements PushHubApi, Part {
   /** sockets admitted (upgrading or open), in all and per client address */
   private admitted = 0;
   private readonly perAddress = new Map<string, number>();
+  private readonly holdersOf: (deviceId: number) => Promise<Holding[]>;
 
-  constructor(private readonly opts: PushHubOptions) {}
+  constructor(private readonly opts: PushHubOptions) {
+    this.holdersOf = batchedHoldingsOfDevice(opts.db);
+  }
 
   async start(): Promise<void> {
     const { limits } = this.opts;
@@ -297,7 +300,9 @@ export class PushHub implements PushHubApi, Part {
   }
 
   async notifyDeviceHolders(deviceId: number): Promise<void> {
-    const holdings = await holdingsOfDevice(this.opts.db, deviceId);
+    // With no app signed in here there is no one to tell.
+    if (this.byUser.size === 0) return;
+    const holdings = await this.holdersOf(deviceId);
     for (const h of holdings) {
       const conns = this.liveConnections(h.userId);
       if (conns.length === 0) continue;

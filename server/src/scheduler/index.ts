@@ -35,9 +35,13 @@ export class Scheduler implements SchedulerApi, Part {
     }
   };
 
-  constructor(private readonly ctx: SchedulerDeps) {
+  /** `jobsDb`: the handle its claims go through (see DatabaseConnection.jobsDb) */
+  constructor(
+    private readonly ctx: SchedulerDeps,
+    jobsDb = ctx.db,
+  ) {
     this.runner = new JobRunner({
-      db: ctx.db,
+      db: jobsDb,
       dialect: ctx.dialect,
       clock: ctx.clock,
       zone: ctx.config.timeZone,
