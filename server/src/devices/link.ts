@@ -25,6 +25,7 @@ import {
 import { protocolOf } from './protocols';
 import { deviceSettings, parseJsonObject } from './records';
 import { ReportThrottle } from './reportThrottle';
+import { writeReportedState } from './stateWrite';
 import { TasmotaAdapter } from './tasmota/adapter';
 import { TASMOTA_SUBSCRIPTIONS } from './tasmota/topics';
 
@@ -372,37 +373,24 @@ export class DeviceLink implements DeviceLinkApi, Part {
    */
   private async applyState(clientId: string, state: StatePayload): Promise<void> {
     const { db, clock } = this.opts;
-    const row = await db
-      .selectFrom('devices')
-      .select(['id', 'state'])
-      .where('client_id', '=', clientId)
-      .where('protocol', '=', 'native')
-      .executeTakeFirst();
-    if (!row) return;
     const text = JSON.stringify({ outputs: state.outputs, inputs: state.inputs, revStop: state.revStop });
-    if (row.state !== text) {
-      const written = await db
-        .updateTable('devices')
-        .set({ state: text })
-        .where('id', '=', row.id)
-        .where((eb) => (row.state === null ? eb('state', 'is', null) : eb('state', '=', row.state)))
-        .executeTakeFirst();
-      if (Number(written.numUpdatedRows) === 1 && this.opts.onStateChange) {
-        const at = clock.now();
-        const commanded = this.lastCommand.get(clientId);
-        const before = row.state ? (decodeState(row.state) ?? null) : null;
-        await this.opts
-          .onStateChange({
-            deviceId: row.id,
-            before,
-            after: state,
-            at,
-            sinceCommandMs: commanded === undefined ? null : at - commanded,
-          })
-          .catch((err) => this.opts.log.error('state change not handled', errorFields(err)));
-      }
+    const written = await writeReportedState(db, clientId, text);
+    if (!written) return;
+    if (written.changed && this.opts.onStateChange) {
+      const at = clock.now();
+      const commanded = this.lastCommand.get(clientId);
+      const before = written.before ? (decodeState(written.before) ?? null) : null;
+      await this.opts
+        .onStateChange({
+          deviceId: written.deviceId,
+          before,
+          after: state,
+          at,
+          sinceCommandMs: commanded === undefined ? null : at - commanded,
+        })
+        .catch((err) => this.opts.log.error('state change not handled', errorFields(err)));
     }
-    await this.opts.onDeviceChanged(row.id);
+    await this.opts.onDeviceChanged(written.deviceId);
   }
 
   /** Stores the online flag; the instance whose write changed it tells of the change inside its transaction. */

@@ -1,0 +1,121 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { batchedLookup } from '../src/db/batchedLookup';
+import { openDb } from '../src/db/index';
+import { seedAccount } from '../src/demo/seedAccount';
+import { batchedHoldingsOfDevice, holdingsOfDevice, holdingsOfDevices } from '../src/devices/holdings';
+import { writeReportedState } from '../src/devices/stateWrite';
+import { testEngines } from './databases.testkit';
+
+describe('a batched lookup', () => {
+  it('answers the calls of one turn with one read of their distinct keys, in parts of at most max', async () => {
+    const reads: number[][] = [];
+    const lookup = batchedLookup(async (keys: number[]) => {
+      reads.push(keys);
+      return new Map(keys.filter((k) => k % 3 !== 0).map((k) => [k, `v${k}`]));
+    }, 4);
+    const first = await Promise.all([1, 2, 2, 3, 4, 5, 6].map((k) => lookup(k)));
+    expect(first).toEqual(['v1', 'v2', 'v2', undefined, 'v4', 'v5', undefined]);
+    expect(reads).toEqual([
+      [1, 2, 3, 4],
+      [5, 6],
+    ]);
+    // A later turn reads again.
+    expect(await lookup(7)).toBe('v7');
+    expect(reads).toHaveLength(3);
+  });
+
+  it('rejects only the calls whose part of the read failed', async () => {
+    const lookup = batchedLookup(async (keys: number[]) => {
+      if (keys.includes(3)) throw new Error('read failed');
+      return new Map(keys.map((k) => [k, k * 10]));
+    }, 2);
+    const results = await Promise.allSettled([1, 2, 3, 4].map((k) => lookup(k)));
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'rejected']);
+    expect(await lookup(5)).toBe(50);
+  });
+});
+
+describe.each(testEngines())('reads and writes of device reports on $name', (engine) => {
+  const cleanups: (() => Promise<void>)[] = [];
+  afterAll(async () => {
+    for (const c of cleanups.reverse()) await c();
+  });
+
+  async function seeded() {
+    const fresh = await engine.fresh();
+    const { db, close } = await openDb(fresh.options);
+    cleanups.push(fresh.drop, close);
+    const seed = (userName: string, prefix: string) =>
+      seedAccount(db, {
+        userName,
+        password: 'seed-pass-1',
+        devices: 3,
+        groups: 1,
+        clientPrefix: prefix,
+        passwordHashCost: 1024,
+        now: Date.now(),
+      });
+    const a = await seed('13900000011', 'A-');
+    const b = await seed('13900000012', 'B-');
+    // The second account holds the first account's first device too.
+    const shared = await db
+      .insertInto('holdings')
+      .values({
+        user_id: b.userId,
+        device_id: a.devices[0].deviceId,
+        group_id: (
+          await db
+            .selectFrom('device_groups')
+            .select('id')
+            .where('user_id', '=', b.userId)
+            .executeTakeFirstOrThrow()
+        ).id,
+        name: '共享的',
+        is_owner: 0,
+        can_config: 0,
+        notify: 1,
+        shared_by: a.userId,
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // A device nobody holds any more.
+    await db.deleteFrom('holdings').where('device_id', '=', a.devices[2].deviceId).execute();
+    return { db, a, b, sharedId: shared.id };
+  }
+
+  it('reads the holdings of many devices together, each device as read alone', async () => {
+    const { db, a, b, sharedId } = await seeded();
+    const ids = [...a.devices, ...b.devices].map((d) => d.deviceId);
+    const byDevice = await holdingsOfDevices(db, [...ids, 999_999]);
+    for (const id of ids) expect(byDevice.get(id)).toEqual(await holdingsOfDevice(db, id));
+    expect(byDevice.get(a.devices[0].deviceId)?.map((h) => h.id)).toEqual([a.devices[0].holdingId, sharedId]);
+    expect(byDevice.get(a.devices[2].deviceId)).toEqual([]);
+    expect(byDevice.get(999_999)).toEqual([]);
+
+    const holdersOf = batchedHoldingsOfDevice(db);
+    const together = await Promise.all(ids.map((id) => holdersOf(id)));
+    expect(together).toEqual(ids.map((id) => byDevice.get(id)));
+  });
+
+  it('stores a reported state only when it differs, telling the state it replaced', async () => {
+    const { db, a } = await seeded();
+    const { clientId, deviceId } = a.devices[1];
+    const stored = async () =>
+      (await db.selectFrom('devices').select('state').where('id', '=', deviceId).executeTakeFirstOrThrow())
+        .state;
+    const before = await stored();
+    const on = '{"outputs":[true,false],"inputs":[],"revStop":false}';
+    const off = '{"outputs":[false,false],"inputs":[],"revStop":false}';
+    expect(await writeReportedState(db, clientId, on)).toEqual({ deviceId, before, changed: before !== on });
+    expect(await stored()).toBe(on);
+    expect(await writeReportedState(db, clientId, on)).toEqual({ deviceId, before: on, changed: false });
+    expect(await writeReportedState(db, clientId, off)).toEqual({ deviceId, before: on, changed: true });
+    expect(await stored()).toBe(off);
+    expect(await writeReportedState(db, 'no-such-device', on)).toBeUndefined();
+    // A device of another protocol is not ours to store.
+    await db.updateTable('devices').set({ protocol: 'tasmota' }).where('id', '=', deviceId).execute();
+    expect(await writeReportedState(db, clientId, on)).toBeUndefined();
+    expect(await stored()).toBe(off);
+  });
+});
