@@ -126,6 +126,24 @@ describe.each(SYSTEM_ENGINES)('the device command on $name', ({ name, enabled })
     },
   );
 
+  it.skipIf(!enabled)(
+    'a device registered with a name is offered under it by its sticker, and added under it when none is typed',
+    async () => {
+      const added = JSON.parse((await device('add', '--type', '1', '--name', '门口灯', '--json')).out);
+      expect(added).toMatchObject({ type: 1, name: '门口灯' });
+      const token = await t.account('13922220003');
+      const looked = await t.get(
+        '/api/user/device/getGSM',
+        { shareUserId: '', clientId: added.clientId, equipmentPassword: added.key },
+        token,
+      );
+      expect(looked).toMatchObject({ success: true, deviceName: '门口灯' });
+      expect((await t.get('/api/user/device/addGSM', stickerAddQuery(added), token)).success).toBe(true);
+      const home = await t.get('/api/user/deviceGroup/get', {}, token);
+      expect(home.data.flatMap((g: any) => g.devices).map((d: any) => d.deviceName)).toEqual(['门口灯']);
+    },
+  );
+
   it.skipIf(!enabled)('removes a device no account holds: its next sign-in is refused', async () => {
     const added = JSON.parse((await device('add', '--type', '4', '--name', '仓库照明', '--json')).out);
     expect(added).toMatchObject({ type: 4, protocol: 'native', name: '仓库照明' });

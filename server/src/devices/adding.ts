@@ -39,6 +39,8 @@ export interface DeviceRow {
   clientId: string;
   type: number;
   ownerId: number | null;
+  /** the name an account gets for it when none is typed (given at its registration) */
+  defaultName: string;
 }
 
 /** The device an add names, and the share token it comes with (none for an own device). */
@@ -68,7 +70,14 @@ async function deviceByClientId(db: Db, clientId: string) {
   for (const form of typedForms(clientId)) {
     const row = await db
       .selectFrom('devices')
-      .select(['id', 'client_id as clientId', 'device_type as type', 'owner_id as ownerId', 'key_hash'])
+      .select([
+        'id',
+        'client_id as clientId',
+        'device_type as type',
+        'owner_id as ownerId',
+        'default_name as defaultName',
+        'key_hash',
+      ])
       .where('client_id', '=', form)
       .executeTakeFirst();
     if (row) return row;
@@ -152,6 +161,7 @@ export class DeviceChecks {
       clientId: found.clientId,
       type: found.type,
       ownerId: found.ownerId,
+      defaultName: found.defaultName,
     };
     if (token === '') {
       const keyOk =
@@ -188,11 +198,16 @@ export interface AddChoice {
 }
 
 /** The name the holding gets: the typed one, else the one that tells the type; refused when too long or broken. */
-export function holdingName(typed: string, type: number): string {
+export function holdingName(typed: string, device: Pick<DeviceRow, 'type' | 'defaultName'>): string {
   const name = cleanName(typed);
   if (name === null) throw new Refusal(ADDING_TEXT.nameInvalid);
   if ([...name].length > NAME_MAX) throw new Refusal(ADDING_TEXT.nameTooLong);
-  return name === '' ? deviceTypeName(type) : name;
+  return name === '' ? offeredName(device) : name;
+}
+
+/** The name the add-device screen offers for a device: the one it was registered with, else its type's. */
+export function offeredName(device: Pick<DeviceRow, 'type' | 'defaultName'>): string {
+  return device.defaultName.trim() || deviceTypeName(device.type);
 }
 
 /**
@@ -261,7 +276,7 @@ export async function addDevice(
   choice: AddChoice,
   now: number,
 ): Promise<number> {
-  const name = holdingName(choice.deviceName, source.device.type);
+  const name = holdingName(choice.deviceName, source.device);
   try {
     return await db.transaction().execute(async (trx) => {
       const groupId = await targetGroup(trx, userId, choice, now);

@@ -6,9 +6,8 @@ import type {
   ShareUsersReply,
 } from '../../../protocol/replies';
 import { Refusal, type ServerContext } from '../context';
-import { addDevice, type DeviceCheck, DeviceChecks, groupChoices } from '../devices/adding';
+import { addDevice, type DeviceCheck, DeviceChecks, groupChoices, offeredName } from '../devices/adding';
 import { type Holding, requireHolding } from '../devices/holdings';
-import { deviceTypeName } from '../devices/records';
 import { releaseHolding } from '../devices/release';
 import { requireShare, SHARES_TEXT, setShareRight, shareUsersOf, shareUsersTitle } from '../devices/shares';
 import { issueShareToken, revokeShareTokens } from '../devices/shareTokens';
@@ -50,7 +49,7 @@ export async function sharingRoutes(app: FastifyInstance, ctx: ServerContext): P
       return {
         success: true,
         title: SHARING_TEXT.lookedUp,
-        deviceName: deviceTypeName(device.type),
+        deviceName: offeredName(device),
         deviceId: device.id,
         deviceGroupVos: await groupChoices(db, request.user.id),
       };
