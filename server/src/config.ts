@@ -136,6 +136,11 @@ export interface Config {
   mqttAccountTimeoutMs: number;
   /** the keepalive of the server's own MQTT connections, in seconds: a broker gone silent is noticed within 1.5 times it */
   mqttKeepaliveSeconds: number;
+  /**
+   * last wills received this long before the server's own broker link is lost are the broker's shutdown
+   * (a broker that stops publishes every device's will, then closes): they count as no power loss
+   */
+  mqttShutdownWillsMs: number;
   /** the app's origin as the phone reaches it; derived from each request's Host when unset */
   publicUrl?: string;
   /** the push address the app is told; ws://<request host>:pushPort when unset */
@@ -412,6 +417,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     mqttDynamicSecurity,
     mqttAccountTimeoutMs: int(env, 'MQTT_ACCOUNT_TIMEOUT_MS', 10_000, 1),
     mqttKeepaliveSeconds: int(env, 'MQTT_KEEPALIVE_S', 60, 1),
+    mqttShutdownWillsMs: int(env, 'MQTT_SHUTDOWN_WILLS_MS', 2000, 0),
     publicUrl: url(env, 'PUBLIC_URL', ['http', 'https']),
     publicPushUrl: url(env, 'PUBLIC_PUSH_URL', ['ws', 'wss']),
     publicPushPort: env.PUBLIC_PUSH_PORT ? port(env, 'PUBLIC_PUSH_PORT', 0) : undefined,

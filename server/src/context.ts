@@ -72,6 +72,16 @@ export interface DeviceLinkApi {
   switchOutput(deviceId: number, cmd: SwitchCommand): Promise<boolean>;
   /** sends the device its configuration again (after the configuration changed) */
   pushConfig(deviceId: number): Promise<void>;
+  /** whether commands can reach devices from this instance now (its broker link is connected) */
+  linked(): boolean;
+  /**
+   * Whether this instance reaches the device as far as its broker link goes (whether the device is
+   * online is its stored flag): not while the link is down, and after a loss only once the device has
+   * reported again.
+   */
+  reachable(deviceId: number): boolean;
+  /** whether `reachable` holds for every device */
+  reachesAll(): boolean;
 }
 
 /** Thrown when a request needs a signed-in user and has none; the HTTP layer answers {"code":407}. */

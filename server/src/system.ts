@@ -19,7 +19,7 @@ import { trustProxy } from './http/clientAddress';
 import { HttpServer } from './http/index';
 import { readTls } from './http/tls';
 import { type Part, startParts } from './lifecycle';
-import { createLogger, type Logger } from './log';
+import { createLogger, errorFields, type Logger } from './log';
 import { NoticeEngine } from './notices/engine';
 import type { PushSender } from './notices/webPush';
 import { PushHub } from './push/hub';
@@ -141,11 +141,17 @@ export function buildSystem(config: Config, opts: SystemOptions = {}): SystemPar
     // The embedded broker keeps retained messages in memory only; an external one is taken to persist them.
     brokerKeepsRetained: !broker,
     keepaliveSeconds: config.mqttKeepaliveSeconds,
+    shutdownWillsMs: config.mqttShutdownWillsMs,
     onDeviceChanged: (deviceId) => hub.notifyDeviceHolders(deviceId),
     onStateChange: (change) => notices.stateChanged(change),
     onPowerChange: (trx, change) => notices.powerChanged(trx, change),
     onUserFrame: (userId, frame) => hub.deliverUserFrame(userId, frame),
     onSessionEnded: (tokenHash) => hub.unbindLocal(tokenHash),
+    onShutdownWills: (deviceIds) => notices.forgetLosses(deviceIds),
+    onLinkChange: (linked) => {
+      if (linked) scheduler.wake();
+      else hub.linkLost().catch((err) => log.error('devices not shown unreachable', errorFields(err)));
+    },
   });
 
   const base: Omit<ServerContext, 'scheduler'> = {

@@ -133,6 +133,49 @@ describe.runIf(ENGINES.every((p) => existsSync(p)))('a cluster of three instance
       )?.n ?? 0,
     );
 
+  /** The demo account's holdings of devices stored as online. */
+  const onlineHoldings = async () =>
+    (
+      await db.db
+        .selectFrom('holdings as h')
+        .innerJoin('devices as d', 'd.id', 'h.device_id')
+        .innerJoin('users as u', 'u.id', 'h.user_id')
+        .select('h.id')
+        .where('u.user_name', '=', DEMO.userName)
+        .where('d.online', '=', 1)
+        .execute()
+    ).map((r) => r.id);
+  /** The connection was shown the holding's device as not connected, and (when `back`) as connected after that. */
+  const shownOffline = (c: PushClient, holdingId: number, back = false) => {
+    const states = c
+      .updates()
+      .filter((u) => u.data.deviceId === holdingId)
+      .map((u) => u.data.deviceState as boolean);
+    const off = states.indexOf(false);
+    return off >= 0 && (!back || states.slice(off).includes(true));
+  };
+  /** What counts a power loss or return: its notices, the losses waiting out their debounce, history entries. */
+  const powerRecords = async () => {
+    const count = async (q: { executeTakeFirst(): Promise<{ n: number | string | bigint } | undefined> }) =>
+      Number((await q.executeTakeFirst())?.n ?? 0);
+    return {
+      notices: await count(
+        db.db
+          .selectFrom('notices')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where('kind', 'in', ['offline', 'online']),
+      ),
+      losses: await count(db.db.selectFrom('power_losses').select((e) => e.fn.countAll<number>().as('n'))),
+      history: await count(
+        db.db
+          .selectFrom('device_history')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where('kind', '=', 'power'),
+      ),
+    };
+  };
+  const instancePush = (i: number) => `ws://${HOST}:${cluster.opts.ports.instances[i].push}`;
+
   /** A press of a device's first switch through the connection, answered by the device's update. */
   const press = async (c: PushClient, name: string, on: boolean) => {
     const h = holdings[name];
@@ -162,6 +205,10 @@ describe.runIf(ENGINES.every((p) => existsSync(p)))('a cluster of three instance
       mqttPortOf: (i) => (i === 2 ? relay.port : p[4]),
       env: {
         MQTT_KEEPALIVE_S: '2',
+        // A loss counts after 1.5 s: the broker restart below is longer, so it would count if it could.
+        NOTICE_POWER_LOSS_DEBOUNCE_MS: '1500',
+        NOTICE_POLL_MS: '200',
+        MQTT_SHUTDOWN_WILLS_MS: '1000',
         LIMIT_SIGNIN_PER_ADDRESS: '6/1m',
         LOG_TERMINAL: '0',
       },
@@ -307,15 +354,32 @@ describe.runIf(ENGINES.every((p) => existsSync(p)))('a cluster of three instance
     expect(cluster.instances.map((i) => i.pid)).toEqual(pids);
   }, 60_000);
 
-  it('an instance cut from the broker heals, and no timer runs twice meanwhile', async () => {
+  it('an instance cut from the broker shows its connections the devices offline and back, heals, and no timer runs twice meanwhile', async () => {
+    const shown = await onlineHoldings();
+    expect(shown).toContain(holdings['车间检测开关'].holdingId);
+    const own = await pushClient(instancePush(2));
+    const linked = await pushClient(instancePush(0));
     const start = Date.now();
     await lampTimers(Array.from({ length: 6 }, (_, i) => start + 500 + i * 700));
     await relay.cutOff();
-    await sleep(3000);
+    // The cut instance can switch none of them: its connections are shown each as not connected.
+    await until(() => shown.every((id) => shownOffline(own, id)), 5000);
+    // A press there goes nowhere (it would wait in the client and switch the device at the heal).
+    const workshop = holdings['车间检测开关'];
+    const pressedAt = Date.now();
+    own.send({ messageType: 'controlSwitch', keyState: true, userDeviceId: workshop.holdingId, keyIndex: 1 });
+    await sleep(2500);
+    // The other instances still reach every device, and their connections are shown nothing else.
+    expect(shown.filter((id) => shownOffline(linked, id))).toEqual([]);
+    expect(await onlineCount()).toBeGreaterThanOrEqual(shown.length);
     await relay.heal();
+    // Back once each device has reported to the healed instance (its retained online report).
+    await until(() => shown.every((id) => shownOffline(own, id, true)), 15_000);
+    expect(
+      commands.filter((c) => c.topic === `dev/${workshop.clientId}/cmd` && c.at >= pressedAt).length,
+    ).toBe(0);
     await until(async () => (await pendingTimers()) === 0, 10_000);
     // The healed instance's own connections switch devices again.
-    const own = await pushClient(`ws://${HOST}:${cluster.opts.ports.instances[2].push}`);
     await until(async () => {
       try {
         await press(own, '车间检测开关', false);
@@ -331,20 +395,31 @@ describe.runIf(ENGINES.every((p) => existsSync(p)))('a cluster of three instance
     expect(ran).toBeGreaterThanOrEqual(5);
   }, 60_000);
 
-  it('a Mosquitto restart: devices and instances reconnect, presses work, no flood of power-loss notices', async () => {
-    const notices = async () =>
-      Number(
-        (
-          await db.db
-            .selectFrom('notices')
-            .select((e) => e.fn.countAll<number>().as('n'))
-            .executeTakeFirst()
-        )?.n ?? 0,
-      );
-    const before = await notices();
+  it('a Mosquitto restart: every instance shows the devices offline and back, presses work, no power-loss notice', async () => {
+    // Every device tells of a power loss and of its return.
+    for (const d of await db.db.selectFrom('devices').select(['id', 'config']).execute()) {
+      const config = { ...JSON.parse(d.config), offLineWechatInfrom: 1, onLineWechatInfrom: 1 };
+      await db.db
+        .updateTable('devices')
+        .set({ config: JSON.stringify(config) })
+        .where('id', '=', d.id)
+        .execute();
+    }
+    const before = await powerRecords();
+    const shown = await onlineHoldings();
+    expect(shown).toContain(holdings['车间检测开关'].holdingId);
+    // A connection on each instance, straight to its push port, and one through the balancer.
+    const watchers = await Promise.all([0, 1, 2].map((i) => pushClient(instancePush(i))));
     const c = await pushClient();
-    await cluster.mosquitto.restart();
-    await sleep(1500);
+    // Stopping, the broker publishes every device's last will (to whichever instance it still reaches)
+    // and closes: each instance shows what it can no longer reach as not connected.
+    await cluster.mosquitto.stop();
+    for (const w of [...watchers, c]) await until(() => shown.every((id) => shownOffline(w, id)), 5000);
+    // Down for longer than a loss takes to count.
+    await sleep(3000);
+    await cluster.mosquitto.start();
+    for (const w of [...watchers, c])
+      await until(() => shown.every((id) => shownOffline(w, id, true)), 20_000);
     await until(async () => (await onlineCount()) >= 11, 20_000);
     await until(async () => {
       try {
@@ -355,6 +430,6 @@ describe.runIf(ENGINES.every((p) => existsSync(p)))('a cluster of three instance
       }
     }, 20_000);
     await sleep(2000);
-    expect((await notices()) - before).toBeLessThanOrEqual(1);
+    expect(await powerRecords()).toEqual(before);
   }, 60_000);
 });

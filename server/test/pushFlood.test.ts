@@ -24,7 +24,13 @@ const hub = new PushHub({
     return undefined;
   },
   liveSessions: async () => new Set(),
-  devices: () => ({ switchOutput: async () => false, pushConfig: async () => {} }),
+  devices: () => ({
+    switchOutput: async () => false,
+    pushConfig: async () => {},
+    linked: () => true,
+    reachable: () => true,
+    reachesAll: () => true,
+  }),
 });
 
 afterAll(() => hub.stop());

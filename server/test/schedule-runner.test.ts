@@ -6,8 +6,9 @@ import { type Db, openDb } from '../src/db/index';
 import type { Dialect } from '../src/db/migrationHelpers';
 import { addHolding, registerDevice } from '../src/devices/registry';
 import { silentLogger } from '../src/log';
-import { JobRunner } from '../src/scheduler/runner';
+import { JobRunner, type RunnerDeps } from '../src/scheduler/runner';
 import { testEngines } from './databases.testkit';
+import { sleep, until } from './system.testkit';
 
 const ZONE = 'Europe/Berlin';
 // Monday 2026-12-21 08:00 in Berlin
@@ -17,7 +18,7 @@ const WEEK = 7 * 86_400_000;
 /** The engine of the database under test: on PostgreSQL the runner claims with SKIP LOCKED. */
 let dialect: Dialect = 'sqlite';
 
-function harness(db: Db) {
+function harness(db: Db, extra: Partial<RunnerDeps> = {}) {
   const clock = { t: T0, now: () => clock.t };
   const switched: { deviceId: number; command: SwitchCommand }[] = [];
   const changed: number[] = [];
@@ -30,6 +31,7 @@ function harness(db: Db) {
       switched.push({ deviceId, command });
     },
     timersChanged: (userId) => changed.push(userId),
+    ...extra,
   });
   return { clock, switched, changed, runner };
 }
@@ -245,6 +247,28 @@ describe.each(testEngines())('job runner on $name', (engine) => {
       { deviceId: device, command: { keyIndex: 1, keyState: false } },
       { deviceId: device, command: { keyIndex: 6, keyState: false } },
     ]);
+  });
+
+  it('claims nothing while no command can go out, and runs what is due once woken when they can', async () => {
+    let linked = false;
+    const { clock, switched, runner } = harness(db, { canSwitch: () => linked, pollMs: 10 });
+    const id = await addTimer(db, { cron: '0 0 8 ? * 2', next_run: T0, issingle: 1 });
+    await addCountdown(db, T0);
+    clock.t = T0 + 5;
+    runner.start();
+    try {
+      await sleep(150);
+      expect(switched).toEqual([]);
+      // Both are still there for an instance that can send their commands.
+      expect(Number(await nextRunOf(db, id))).toBe(T0);
+      expect(await db.selectFrom('countdowns').select('id').execute()).toHaveLength(1);
+      linked = true;
+      runner.wake();
+      await until(() => switched.length === 3);
+      expect(await nextRunOf(db, id)).toBeUndefined();
+    } finally {
+      await runner.stop();
+    }
   });
 
   it('never runs a job twice when two runners share the database', async () => {

@@ -136,6 +136,13 @@ export function batchedHoldingsOfDevice(db: Db): (deviceId: number) => Promise<H
   return async (deviceId) => (await lookup(deviceId)) ?? [];
 }
 
+/** Every holding of these users, by holding id. */
+export async function holdingsOfUsers(db: Db, userIds: number[]): Promise<Holding[]> {
+  if (userIds.length === 0) return [];
+  const rows = await holdingQuery(db).where('h.user_id', 'in', userIds).orderBy('h.id').execute();
+  return rows.map(toHolding);
+}
+
 /** Every holding of a user, in group order then holding order. */
 export async function holdingsOfUser(db: Db, userId: number): Promise<Holding[]> {
   return (await holdingsByUser(db, userId)).rows.map(toHolding);

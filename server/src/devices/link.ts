@@ -5,6 +5,7 @@ import type { Db } from '../db/index';
 import type { Part } from '../lifecycle';
 import { errorFields, type Logger } from '../log';
 import type { PowerChange, StateChange } from '../notices/engine';
+import { LinkReach } from './linkReach';
 import { connectMqtt } from './mqttClient';
 import {
   COMMAND_SUBSCRIPTION,
@@ -43,6 +44,8 @@ export interface DeviceLinkOptions {
   brokerKeepsRetained: boolean;
   /** the connection's keepalive, in seconds */
   keepaliveSeconds: number;
+  /** live last wills this long before the link is lost are taken for the broker's shutdown */
+  shutdownWillsMs: number;
   /** called after a device's state or online state changed in the database */
   onDeviceChanged(deviceId: number): void | Promise<void>;
   /** a state report changed the stored state (told by the one instance whose write changed it) */
@@ -56,6 +59,16 @@ export interface DeviceLinkOptions {
   onUserFrame?(userId: number, frame: string): void;
   /** another instance ended a session */
   onSessionEnded?(tokenHash: string): void;
+  /**
+   * The broker link was lost (every device is unreachable from this instance now) or is connected again
+   * (each device is reachable again once it has reported); not told for the first connection.
+   */
+  onLinkChange?(linked: boolean): void;
+  /**
+   * The link was lost right after these devices' live last wills, which this instance took as power
+   * losses: they were the broker's own shutdown, and are not to count.
+   */
+  onShutdownWills?(deviceIds: number[]): Promise<void>;
 }
 
 /** A key state as the app sends it: 1 or true switches on, false or 0 off; anything else is no command. */
@@ -122,6 +135,11 @@ export class DeviceLink implements DeviceLinkApi, Part {
   private readonly tasmota: TasmotaAdapter;
   /** when the last command (from any instance) went to each device, by client id */
   private readonly lastCommand = new Map<string, number>();
+  /** which devices this instance can reach through its link */
+  private readonly reach = new LinkReach();
+  /** the live last wills this instance took as power losses lately: device and when */
+  private recentWills: { deviceId: number; at: number }[] = [];
+  private stopping = false;
 
   constructor(private readonly opts: DeviceLinkOptions) {
     this.stateReports = new ReportThrottle(opts.stateReports, (_clientId, r) =>
@@ -137,9 +155,28 @@ export class DeviceLink implements DeviceLinkApi, Part {
       clock: opts.clock,
       log: opts.log,
       onDeviceChanged: (deviceId) => opts.onDeviceChanged(deviceId),
+      heard: (deviceId) => this.reach.heard(deviceId),
+      whileLinked: () => this.reach.whileLinked(),
       onStateChange: opts.onStateChange,
-      onPowerChange: opts.onPowerChange,
+      onPowerChange: (trx, change) => this.powerChanged(trx, change),
     });
+  }
+
+  /**
+   * Tells of an online change (both protocols, inside the transaction that made it). A last will is no
+   * news once the link it came on is gone; those taken as news are kept a while (see `lost`).
+   */
+  private powerChanged(trx: Db, change: PowerChange) {
+    let told = change;
+    if (!change.online && change.live) {
+      if (!this.reach.linked) told = { ...change, live: false };
+      else {
+        const since = this.opts.clock.now() - 2 * this.opts.shutdownWillsMs;
+        this.recentWills = this.recentWills.filter((w) => w.at >= since);
+        this.recentWills.push({ deviceId: change.deviceId, at: this.opts.clock.now() });
+      }
+    }
+    return this.opts.onPowerChange?.(trx, told) ?? Promise.resolve(undefined);
   }
 
   /**
@@ -159,11 +196,17 @@ export class DeviceLink implements DeviceLinkApi, Part {
     return run;
   }
 
-  /** Queues a report to be applied after those of the same device before it. */
+  /**
+   * Queues a report to be applied after those of the same device before it. A report is news (live) when
+   * it was not replayed by the broker and the link it came on still lasts when it is applied: a broker
+   * that stops publishes every device's last will just before it closes.
+   */
   private take(t: string, payload: Buffer, retain: boolean) {
+    const stillLinked = this.reach.whileLinked();
+    const live = () => !retain && stillLinked();
     // Nobody waits for a report: a failure is logged by the queue.
     const key = parseTopic(t)?.clientId ?? INSTANCE_QUEUE;
-    this.enqueue(key, () => this.onMessage(t, payload, retain)).catch(() => undefined);
+    this.enqueue(key, () => this.onMessage(t, payload, live)).catch(() => undefined);
   }
 
   async start(): Promise<void> {
@@ -199,6 +242,8 @@ export class DeviceLink implements DeviceLinkApi, Part {
       this.take(t, payload, retain);
     });
     client.on('error', (err) => this.opts.log.warn('mqtt link error', { error: err.message }));
+    client.on('connect', () => this.connected());
+    client.on('close', () => this.lost());
     await new Promise<void>((resolve, reject) => {
       client.once('connect', () => resolve());
       client.once('error', reject);
@@ -244,7 +289,69 @@ export class DeviceLink implements DeviceLinkApi, Part {
       .execute();
   }
 
+  /** The link is connected; after a loss the devices stored as online are awaited until they report. */
+  private connected(): void {
+    const generation = this.reach.connected();
+    if (generation === undefined) return;
+    this.opts.log.info('mqtt link back');
+    this.opts.onLinkChange?.(true);
+    this.opts.db
+      .selectFrom('devices')
+      .select('id')
+      .where('online', '=', 1)
+      .execute()
+      .then(
+        (rows) =>
+          this.reach.await(
+            generation,
+            rows.map((r) => r.id),
+          ),
+        (err) => this.opts.log.warn('devices awaited after the link came back not read', errorFields(err)),
+      );
+  }
+
+  /**
+   * The link is lost: every device is unreachable from here. The live last wills taken shortly before
+   * were the broker's shutdown; they are cleared now, and once more when the window has passed, for
+   * those whose transaction was still under way.
+   */
+  private lost(): void {
+    if (this.stopping || !this.reach.lost()) return;
+    const lostAt = this.opts.clock.now();
+    const window = this.opts.shutdownWillsMs;
+    const clear = () => {
+      const wills = new Set(this.recentWills.filter((w) => w.at >= lostAt - window).map((w) => w.deviceId));
+      if (wills.size === 0) return 0;
+      this.opts
+        .onShutdownWills?.([...wills])
+        .catch((err) => this.opts.log.error('last wills of a broker shutdown not cleared', errorFields(err)));
+      return wills.size;
+    };
+    this.opts.log.warn('mqtt link lost', { lastWillsJustBefore: clear() });
+    this.opts.onLinkChange?.(false);
+    setTimeout(clear, window).unref();
+  }
+
+  /** Whether commands can reach devices from this instance now (its broker link is connected). */
+  linked(): boolean {
+    return this.reach.linked;
+  }
+
+  /**
+   * Whether this instance can reach the device now as far as its link goes: linked, and after a loss
+   * the device has reported since the link came back. (Whether the device is online is the stored flag.)
+   */
+  reachable(deviceId: number): boolean {
+    return this.reach.reachable(deviceId);
+  }
+
+  /** Whether every device is reachable as far as the link goes. */
+  reachesAll(): boolean {
+    return this.reach.sure;
+  }
+
   async stop(): Promise<void> {
+    this.stopping = true;
     this.stateReports.stop();
     this.tasmota.stop();
     await this.client?.endAsync();
@@ -288,7 +395,8 @@ export class DeviceLink implements DeviceLinkApi, Part {
 
   async switchOutput(deviceId: number, cmd: SwitchCommand): Promise<boolean> {
     const device = await this.commandTarget(deviceId);
-    if (!device?.online || !this.client) return false;
+    // Without the link a command would wait in the client and switch the device whenever it comes back.
+    if (!device?.online || !this.client || !this.reach.linked) return false;
     const resolved = resolveCommand(device.type, device.config, cmd);
     if (!resolved) return false;
     if (device.tasmota) {
@@ -350,7 +458,7 @@ export class DeviceLink implements DeviceLinkApi, Part {
     return true;
   }
 
-  private async onMessage(t: string, payload: Buffer, retain: boolean) {
+  private async onMessage(t: string, payload: Buffer, live: () => boolean) {
     if (this.instanceEvent(t, payload)) return;
     const parsed = parseTopic(t);
     if (!parsed) return;
@@ -363,7 +471,7 @@ export class DeviceLink implements DeviceLinkApi, Part {
       const { flag, session } = report;
       if (flag === ONLINE) this.sessions.set(parsed.clientId, session);
       else if (this.sessions.has(parsed.clientId) && this.sessions.get(parsed.clientId) !== session) return;
-      await this.applyOnline(parsed.clientId, flag === ONLINE, !retain);
+      await this.applyOnline(parsed.clientId, flag === ONLINE, live());
     }
   }
 
@@ -390,6 +498,7 @@ export class DeviceLink implements DeviceLinkApi, Part {
         })
         .catch((err) => this.opts.log.error('state change not handled', errorFields(err)));
     }
+    this.reach.heard(written.deviceId);
     await this.opts.onDeviceChanged(written.deviceId);
   }
 
@@ -408,7 +517,7 @@ export class DeviceLink implements DeviceLinkApi, Part {
         .returning('id')
         .executeTakeFirst();
       if (changed) {
-        after = await this.opts.onPowerChange?.(trx, { deviceId: changed.id, online, live, at: clock.now() });
+        after = await this.powerChanged(trx, { deviceId: changed.id, online, live, at: clock.now() });
         return changed.id;
       }
       const row = await trx
@@ -425,6 +534,8 @@ export class DeviceLink implements DeviceLinkApi, Part {
     }
     if (after)
       await after().catch((err) => this.opts.log.error('power change not handled', errorFields(err)));
-    if (id !== undefined) await this.opts.onDeviceChanged(id);
+    if (id === undefined) return;
+    this.reach.heard(id);
+    await this.opts.onDeviceChanged(id);
   }
 }

@@ -194,6 +194,19 @@ export class NoticeEngine implements Part {
   }
 
   /**
+   * These devices' losses were no power losses (the broker's shutdown): those still in their debounce
+   * are dropped, so neither they nor the devices' return count.
+   */
+  async forgetLosses(deviceIds: number[]): Promise<void> {
+    if (deviceIds.length === 0) return;
+    await this.opts.db
+      .deleteFrom('power_losses')
+      .where('device_id', 'in', deviceIds)
+      .where('counted', '=', 0)
+      .execute();
+  }
+
+  /**
    * Counts every loss whose debounce is over: its history entry, and the notice to the holders. A loss seen
    * before a restart is counted only if the device has not come back within the debounce after the start.
    */

@@ -13,7 +13,13 @@ import {
 import type { PushLimits } from '../config';
 import type { Clock, DeviceLinkApi, PushHubApi, SessionUser } from '../context';
 import type { Db } from '../db/index';
-import { batchedHoldingsOfDevice, findHolding, type Holding, sessionDevice } from '../devices/holdings';
+import {
+  batchedHoldingsOfDevice,
+  findHolding,
+  type Holding,
+  holdingsOfUsers,
+  sessionDevice,
+} from '../devices/holdings';
 import { keyStateOn } from '../devices/link';
 import { deviceRecord } from '../devices/records';
 import type { HistoryApi } from '../history/entries';
@@ -65,6 +71,9 @@ function refuse(socket: Socket, status: string) {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroySoon();
 }
+
+/** Users whose holdings one query reads when devices are shown unreachable. */
+const USERS_A_QUERY = 500;
 
 /** How often connections whose session ended where no relay reached us (another instance, the database) are unbound. */
 const SESSION_SWEEP_MS = 60_000;
@@ -202,7 +211,11 @@ export class PushHub implements PushHubApi, Part {
       // Every login frame replaces the binding; an invalid token leaves the connection unbound.
       this.unbind(conn);
       const user = await this.opts.resolveSession(f.token);
-      if (user && conn.state !== 'closed') this.bind(conn, user);
+      if (user && conn.state !== 'closed') {
+        this.bind(conn, user);
+        // The list the app fetches says what is stored; what this instance cannot reach, it says here.
+        if (!this.opts.devices().reachesAll()) await this.showUnreachable([user.id], conn);
+      }
       return;
     }
     if (f.messageType === MESSAGE_TYPE.controlSwitch) await this.controlSwitch(conn, f);
@@ -299,6 +312,12 @@ export class PushHub implements PushHubApi, Part {
     for (const c of this.liveConnections(userId)) this.send(c, text);
   }
 
+  /** The record of a holding as this instance's connections are shown it: a device it cannot reach is not connected. */
+  private localFrame(h: Holding): DeviceDataFrame {
+    const reachable = this.opts.devices().reachable(h.deviceId);
+    return holdingFrame(reachable ? h : { ...h, online: false });
+  }
+
   async notifyDeviceHolders(deviceId: number): Promise<void> {
     // With no app signed in here there is no one to tell.
     if (this.byUser.size === 0) return;
@@ -306,14 +325,41 @@ export class PushHub implements PushHubApi, Part {
     for (const h of holdings) {
       const conns = this.liveConnections(h.userId);
       if (conns.length === 0) continue;
-      const text = JSON.stringify(holdingFrame(h));
+      const text = JSON.stringify(this.localFrame(h));
       for (const c of conns) this.send(c, text);
     }
   }
 
   async notifyHolder(userId: number, holdingId: number): Promise<void> {
     const h = await findHolding(this.opts.db, userId, holdingId);
-    if (h) this.notifyUser(userId, holdingFrame(h));
+    if (!h) return;
+    this.deliverUserFrame(userId, JSON.stringify(this.localFrame(h)));
+    this.opts.relay?.().relayUserFrame(userId, JSON.stringify(holdingFrame(h)));
+  }
+
+  /**
+   * The broker link of this instance was lost: every connection here is shown the devices it holds that
+   * are stored as online as not connected (this instance can switch none of them now). They are shown
+   * again as each reports once the link is back.
+   */
+  async linkLost(): Promise<void> {
+    await this.showUnreachable([...this.byUser.keys()]);
+  }
+
+  /** Sends the users' connections here (or the one given) the records of devices stored as online that cannot be reached from here. */
+  private async showUnreachable(userIds: number[], only?: PushConnection): Promise<void> {
+    const devices = this.opts.devices();
+    for (let i = 0; i < userIds.length; i += USERS_A_QUERY) {
+      const holdings = await holdingsOfUsers(this.opts.db, userIds.slice(i, i + USERS_A_QUERY));
+      for (const h of holdings) {
+        // Reachability is asked as each record goes out: the link may be back by then.
+        if (!h.online || devices.reachable(h.deviceId)) continue;
+        const conns = only ? [only].filter((c) => c.user?.id === h.userId) : this.liveConnections(h.userId);
+        if (conns.length === 0) continue;
+        const text = JSON.stringify(this.localFrame(h));
+        for (const c of conns) this.send(c, text);
+      }
+    }
   }
 
   /** Unbinds every connection whose session has ended since it signed in; resolves how many. */

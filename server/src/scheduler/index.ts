@@ -52,6 +52,7 @@ export class Scheduler implements SchedulerApi, Part {
           ctx.log.warn('scheduled switch not delivered', { deviceId, keyIndex: command.keyIndex });
         return delivered;
       },
+      canSwitch: () => ctx.devices.linked(),
       timersChanged: (userId) => ctx.hub.notifyUser(userId, TIMERS_CHANGED_FRAME),
       onRun: (run) => {
         for (const fn of this.observers) fn(run);

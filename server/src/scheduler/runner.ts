@@ -25,6 +25,11 @@ export interface RunnerDeps {
   zone: string;
   /** sends one command; false when it did not reach the device */
   switchOutput(deviceId: number, command: SwitchCommand): unknown;
+  /**
+   * Whether commands can go out from here now (always, unless told). While not, no run is claimed, so
+   * that an instance that can send them makes them (or this one, on time or late, once it can again).
+   */
+  canSwitch?(): boolean;
   /** tells a user's apps that the timer list changed */
   timersChanged(userId: number): void;
   onRun?(run: JobRun): void;
@@ -290,12 +295,15 @@ export class JobRunner {
   private async pass(): Promise<void> {
     const pollMs = this.deps.pollMs ?? POLL_MS;
     let delay = pollMs;
-    try {
-      await this.runDue();
-      const at = await this.earliest();
-      if (at !== null) delay = Math.max(0, Math.min(pollMs, at - this.deps.clock.now()));
-    } catch (error) {
-      this.deps.onError?.(error);
+    // While no command can go out nothing is claimed; the runner is woken when they can again.
+    if (this.deps.canSwitch?.() !== false) {
+      try {
+        await this.runDue();
+        const at = await this.earliest();
+        if (at !== null) delay = Math.max(0, Math.min(pollMs, at - this.deps.clock.now()));
+      } catch (error) {
+        this.deps.onError?.(error);
+      }
     }
     this.schedule(delay);
   }

@@ -30,6 +30,13 @@ export interface TasmotaAdapterOptions {
   log: Logger;
   /** this instance's holders are to get the device's record again */
   onDeviceChanged(deviceId: number): void | Promise<void>;
+  /**
+   * A report of the device was applied; true when this instance could not reach it before (its holders
+   * are shown it again even when nothing changed).
+   */
+  heard?(deviceId: number): boolean;
+  /** a check, made when a report arrives, that holds while the link it came on lasts */
+  whileLinked?(): () => boolean;
   /** the stored state changed (told by the one instance whose write changed it) */
   onStateChange?(change: StateChange): Promise<void>;
   /** the online flag changed, inside the transaction that changed it; resolves what to run once committed */
@@ -97,7 +104,9 @@ export class TasmotaAdapter {
     } else if (report?.kind === 'online') {
       // What the device said before its last will is applied before it.
       this.reports.flush(topic.clientId);
-      this.later(() => this.applyOnline(topic.clientId, report.online, !retained));
+      // News only while the link it came on lasts: a broker that stops sends every last will first.
+      const stillLinked = this.opts.whileLinked?.() ?? (() => true);
+      this.later(() => this.applyOnline(topic.clientId, report.online, !retained && stillLinked()));
     } else if (report?.kind === 'switchModes') {
       this.later(() => this.followContacts(topic.clientId, report.modes));
     }
@@ -171,14 +180,16 @@ export class TasmotaAdapter {
   /**
    * Stores the patched state and the online flag. The write is a compare-and-set on what was read, so that
    * of several instances that take one report only the one whose write changed the row tells the notices
-   * of the change; every instance shows its own holders what changed since it last showed them. Resolves
-   * whether this write brought the device online.
+   * of the change; every instance shows its own holders what changed since it last showed them, and the
+   * device again when it had been unreachable from here (`regained`). Resolves whether this write brought
+   * the device online.
    */
   private async store(
     device: TasmotaDevice,
     patch: StatePatch,
     online: boolean,
     live: boolean,
+    regained = false,
   ): Promise<boolean> {
     const { db, clock, log } = this.opts;
     const settings = deviceSettings(device.type, device.config);
@@ -228,7 +239,7 @@ export class TasmotaAdapter {
     }
     // What the row holds now: this write's, or the same report's as another instance wrote it.
     const shown = `${online ? 1 : 0}:${next}`;
-    if (written || this.shown.get(device.id) !== shown) {
+    if (written || regained || this.shown.get(device.id) !== shown) {
       this.shown.set(device.id, shown);
       await this.opts.onDeviceChanged(device.id);
     }
@@ -239,7 +250,13 @@ export class TasmotaAdapter {
     const device = await this.device('client_id', clientId);
     if (!device) return;
     // A device that reports now is connected, also when its "Online" has not been seen.
-    const cameOnline = await this.store(device, report.patch, device.online || report.live, report.live);
+    const cameOnline = await this.store(
+      device,
+      report.patch,
+      device.online || report.live,
+      report.live,
+      this.regained(device.id),
+    );
     if (cameOnline) await this.welcome(device);
   }
 
@@ -251,8 +268,18 @@ export class TasmotaAdapter {
   private async applyOnline(clientId: string, online: boolean, live: boolean): Promise<void> {
     const device = await this.device('client_id', clientId);
     if (!device) return;
-    const cameOnline = await this.store(device, { outputs: {}, inputs: {} }, online, live);
+    const cameOnline = await this.store(
+      device,
+      { outputs: {}, inputs: {} },
+      online,
+      live,
+      this.regained(device.id),
+    );
     if (cameOnline || (online && live && device.online)) await this.welcome(device);
+  }
+
+  private regained(deviceId: number): boolean {
+    return this.opts.heard?.(deviceId) === true;
   }
 
   /** A device that has come online gets its settings and is asked for its state. */
