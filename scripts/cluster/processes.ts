@@ -4,7 +4,7 @@
  * file. A program counts as up once its port takes a TCP connection.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { closeSync, openSync } from 'node:fs';
+import { closeSync, openSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { userInfo } from 'node:os';
 
@@ -28,6 +28,16 @@ export interface ProgramSpec {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The end of a log file, for an error that names it. */
+function lastLines(file: string, lines = 8): string {
+  try {
+    const text = readFileSync(file, 'utf8').trimEnd().split('\n').slice(-lines).join('\n');
+    return `${file}:\n${text}`;
+  } catch {
+    return file;
+  }
+}
 
 /** Whether a TCP connection to the port is taken. */
 export function portOpen(host: string, port: number, timeoutMs = 500): Promise<boolean> {
@@ -110,7 +120,7 @@ export class Program {
     const until = Date.now() + (s.startTimeoutMs ?? 20_000);
     while (!(await portOpen(s.host, s.port))) {
       if (failed) throw new Error(`${s.name} could not start: ${failed.message}`);
-      if (!this.running) throw new Error(`${s.name} ended at its start (see ${s.logFile})`);
+      if (!this.running) throw new Error(`${s.name} ended at its start: ${lastLines(s.logFile)}`);
       if (Date.now() > until) throw new Error(`${s.name} did not open port ${s.port} (see ${s.logFile})`);
       await sleep(50);
     }

@@ -77,7 +77,7 @@ export class JobRunner {
     const runs: JobRun[] = [];
     const now = this.deps.clock.now();
     await this.runTimers(now, runs);
-    await this.runCountdowns(now, runs);
+    if (this.deps.canSwitch?.() !== false) await this.runCountdowns(now, runs);
     return runs;
   }
 
@@ -105,7 +105,8 @@ export class JobRunner {
     try {
       for (;;) {
         const { due, claimed } = await claim;
-        const more = due.length >= BATCH;
+        // No further batch once commands cannot go out (the link was lost during the pass).
+        const more = due.length >= BATCH && this.deps.canSwitch?.() !== false;
         // The next batch is claimed while this one's commands go out.
         if (more) claim = claimNext();
         for (const row of due) {
