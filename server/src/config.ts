@@ -97,6 +97,8 @@ export interface NoticeSettings {
   pushTimeoutMs: number;
   /** push service addresses on loopback or private networks are allowed (tests run their own push service) */
   allowPrivateEndpoints: boolean;
+  /** subscriptions an account keeps (the newest); each notice goes to every one of them */
+  maxSubscriptionsPerAccount: number;
   /** VAPID key pair (URL-safe base64) given as settings; generated under dataDir at first start otherwise */
   vapidPublicKey?: string;
   vapidPrivateKey?: string;
@@ -370,6 +372,7 @@ function notices(env: Record<string, string | undefined>): NoticeSettings {
     byHandAfterCommandMs: int(env, 'NOTICE_BY_HAND_AFTER_COMMAND_MS', 10_000, 0),
     pushTimeoutMs: int(env, 'PUSH_SERVICE_TIMEOUT_MS', 10_000, 100),
     allowPrivateEndpoints: flag(env, 'PUSH_SERVICE_PRIVATE_ADDRESSES', false),
+    maxSubscriptionsPerAccount: int(env, 'NOTICE_MAX_SUBSCRIPTIONS_PER_ACCOUNT', 16, 1),
     vapidPublicKey,
     vapidPrivateKey,
     vapidSubject: vapidSubject(env),

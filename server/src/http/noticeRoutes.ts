@@ -53,7 +53,13 @@ export async function noticeRoutes(app: FastifyInstance, ctx: ServerContext): Pr
         ctx.log.warn('push subscription refused', { reason: fault ?? 'unusable keys' });
         throw new Refusal(NOTICE_TEXT.badSubscription);
       }
-      await saveSubscription(ctx.db, request.user, sub, ctx.clock.now());
+      await saveSubscription(
+        ctx.db,
+        request.user,
+        sub,
+        ctx.clock.now(),
+        ctx.config.notices.maxSubscriptionsPerAccount,
+      );
       return { success: true, code: 200, title: NOTICE_TEXT.subscribed };
     },
   );

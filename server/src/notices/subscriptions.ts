@@ -10,12 +10,17 @@ export interface PushTarget {
   auth: string;
 }
 
-/** Registers (or moves to this session and account) the browser's subscription. */
+/**
+ * Registers (or moves to this session and account) the browser's subscription. The account keeps its
+ * `maxPerAccount` newest subscriptions: every notice goes to each of them, so a client registering endless
+ * addresses would have the server send that many requests per notice.
+ */
 export async function saveSubscription(
   db: Db,
   user: { id: number; tokenHash: string },
   sub: PushSubscriptionRecord,
   now: number,
+  maxPerAccount: number,
 ): Promise<void> {
   const values = {
     user_id: user.id,
@@ -25,19 +30,34 @@ export async function saveSubscription(
     auth: sub.keys.auth,
     created_at: now,
   };
-  await db
-    .insertInto('push_subscriptions')
-    .values(values)
-    .onConflict((oc) =>
-      oc.column('endpoint').doUpdateSet({
-        user_id: values.user_id,
-        session_hash: values.session_hash,
-        p256dh: values.p256dh,
-        auth: values.auth,
-        created_at: values.created_at,
-      }),
-    )
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('push_subscriptions')
+      .values(values)
+      .onConflict((oc) =>
+        oc.column('endpoint').doUpdateSet({
+          user_id: values.user_id,
+          session_hash: values.session_hash,
+          p256dh: values.p256dh,
+          auth: values.auth,
+          created_at: values.created_at,
+        }),
+      )
+      .execute();
+    await trx
+      .deleteFrom('push_subscriptions')
+      .where('user_id', '=', user.id)
+      .where('id', 'not in', (eb) =>
+        eb
+          .selectFrom('push_subscriptions as kept')
+          .select('kept.id')
+          .where('kept.user_id', '=', user.id)
+          .orderBy('kept.created_at', 'desc')
+          .orderBy('kept.id', 'desc')
+          .limit(maxPerAccount),
+      )
+      .execute();
+  });
 }
 
 /** Removes the account's subscription at this endpoint; resolves whether there was one. */
