@@ -1,6 +1,16 @@
 import type { Clock, SessionUser } from '../context';
+import { compiledQuery } from '../db/compiled';
 import type { Db } from '../db/index';
 import { randomSecret, sha256 } from './secrets';
+
+// Every signed-in request looks its session up: compiled once.
+const sessionByHash = compiledQuery(1, (db, tokenHash: string) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['u.id as id', 'u.user_name as userName', 'u.nickname as nickname', 's.expires_at as expiresAt'])
+    .where('s.token_hash', '=', tokenHash),
+);
 
 /** Opens a session for the user; the token is returned once and stored only as its hash. */
 export async function createSession(db: Db, userId: number, clock: Clock, ttlMs: number): Promise<string> {
@@ -19,12 +29,7 @@ export async function createSession(db: Db, userId: number, clock: Clock, ttlMs:
 export async function resolveSession(db: Db, token: unknown, clock: Clock): Promise<SessionUser | undefined> {
   if (typeof token !== 'string' || token === '' || token.length > 200) return undefined;
   const tokenHash = sha256(token);
-  const row = await db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['u.id as id', 'u.user_name as userName', 'u.nickname as nickname', 's.expires_at as expiresAt'])
-    .where('s.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const [row] = (await sessionByHash(db, tokenHash)).rows;
   if (!row) return undefined;
   if (row.expiresAt <= clock.now()) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();

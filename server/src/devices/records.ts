@@ -179,3 +179,39 @@ export function deviceRecord(h: Holding): DeviceRecord {
   }
   return record;
 }
+
+/** Every member of a holding, each of which a record may depend on. */
+const HOLDING_MEMBERS = Object.keys({
+  id: true,
+  userId: true,
+  deviceId: true,
+  groupId: true,
+  name: true,
+  isOwner: true,
+  canConfig: true,
+  notify: true,
+  sharedBy: true,
+  createdAt: true,
+  clientId: true,
+  deviceType: true,
+  protocol: true,
+  config: true,
+  keyNames: true,
+  state: true,
+  online: true,
+  ownerId: true,
+} satisfies Record<keyof Holding, true>) as (keyof Holding)[];
+
+/** Record texts by holding id, with the holding each was made of. */
+const recordTexts = new Map<number, { holding: Holding; text: string }>();
+const RECORD_TEXTS_KEPT = 10_000;
+
+/** `deviceRecord(h)` as JSON text, made again only when a member of the holding has changed. */
+export function deviceRecordText(h: Holding): string {
+  const kept = recordTexts.get(h.id);
+  if (kept && HOLDING_MEMBERS.every((m) => kept.holding[m] === h[m])) return kept.text;
+  const text = JSON.stringify(deviceRecord(h));
+  if (recordTexts.size >= RECORD_TEXTS_KEPT) recordTexts.clear();
+  recordTexts.set(h.id, { holding: h, text });
+  return text;
+}

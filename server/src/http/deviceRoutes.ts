@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { DeviceChangeReply, DeviceGroupsReply } from '../../../protocol/replies';
+import type { DeviceChangeReply } from '../../../protocol/replies';
 import type { ServerContext } from '../context';
-import { deviceGroupsOf } from '../devices/groups';
+import { deviceGroupsText } from '../devices/groups';
 import { requireHolding } from '../devices/holdings';
 import { renameHolding, renameLabel } from '../devices/naming';
 import { releaseHolding } from '../devices/release';
@@ -17,8 +17,10 @@ export const DEVICE_TEXT = {
 export async function deviceRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
 
-  app.get('/api/user/deviceGroup/get', async (request): Promise<DeviceGroupsReply> => {
-    return { success: true, data: await deviceGroupsOf(db, request.user.id) };
+  // A DeviceGroupsReply, its records' texts joined (see deviceGroupsText).
+  app.get('/api/user/deviceGroup/get', async (request, reply) => {
+    const data = await deviceGroupsText(db, request.user.id);
+    return reply.type('application/json; charset=utf-8').send(`{"success":true,"data":${data}}`);
   });
 
   app.get<{ Querystring: { id: string; newName: string } }>(
