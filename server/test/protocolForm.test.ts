@@ -150,6 +150,38 @@ describe('the served app: its paths and headers', () => {
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
   });
 
+  it.each(['bytes=99999-', 'bytes=abc', 'bytes=20-10'])(
+    'a range %s the file cannot give is answered 416 with its length, with nothing in the log',
+    async (range) => {
+      log.clear();
+      const res = await fetch(`${t.base}/assets/index-abc123.js`, { headers: { range } });
+      expect(res.status).toBe(416);
+      expect(res.headers.get('content-range')).toBe(`bytes */${'console.log(1);'.length}`);
+      expect(await res.json()).toMatchObject({ success: false, title: '请求参数不正确' });
+      expect([...log.errors, ...log.warnings]).toEqual([]);
+    },
+  );
+
+  it('a condition the file does not meet is answered 412, with nothing in the log', async () => {
+    log.clear();
+    const conditions: Record<string, string>[] = [
+      { 'if-match': '"nope"' },
+      { 'if-unmodified-since': new Date(0).toUTCString() },
+    ];
+    for (const headers of conditions) {
+      const res = await fetch(`${t.base}/assets/index-abc123.js`, { headers });
+      expect(res.status).toBe(412);
+      expect(await res.json()).toMatchObject({ success: false, title: '请求参数不正确' });
+    }
+    expect([...log.errors, ...log.warnings]).toEqual([]);
+  });
+
+  it('a range inside the file is served as that part', async () => {
+    const res = await fetch(`${t.base}/assets/index-abc123.js`, { headers: { range: 'bytes=0-6' } });
+    expect(res.status).toBe(206);
+    expect(await res.text()).toBe('console');
+  });
+
   it('a file of the app is still served', async () => {
     const res = await fetch(`${t.base}/assets/index-abc123.js`);
     expect(res.status).toBe(200);

@@ -199,6 +199,15 @@ export async function buildHttp(ctx: ServerContext, opts: HttpOptions): Promise<
       return reply.code(200).send(refusalBody(field, TEXT.badRequest));
     }
     if (err.statusCode === 413) return reply.code(200).send(refusalBody(field, TEXT.badRequest));
+    // Any other request fault the client made (a file asked for past its end, or under a condition it
+    // does not meet): answered with its own status and headers, e.g. 416 with the file's length.
+    if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
+      const { headers } = err as FastifyError & { headers?: Record<string, string> };
+      return reply
+        .code(err.statusCode)
+        .headers(headers ?? {})
+        .send(refusalBody(field, TEXT.badRequest));
+    }
     ctx.log.error('request failed', {
       method: request.method,
       url: redactUrl(request.url, queryNames(request)),
