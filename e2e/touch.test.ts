@@ -35,15 +35,19 @@ it('a sideways swipe on the home turns to the next group and back, and its tab f
   await ui.tab('客厅').tap();
   const groups = page.getByRole('tablist').filter({ has: ui.tab('添加') });
   const selected = () => groups.getByRole('tab', { selected: true }).textContent();
+  /** Whether the page shown lines up with the screen's edges (the pages are at rest). */
+  const atRest = async () =>
+    Math.abs(await visible(page.getByRole('tabpanel')).evaluate((el) => el.getBoundingClientRect().left)) < 1;
   await until(selected, '客厅');
+  // The tab slides its page in; a finger put down before it is there stops the slide and loses its way.
+  await until(atRest, true);
   const { width, height } = page.viewportSize()!;
   const y = height / 2;
   await touchSwipe(page, { x: width * 0.85, y }, { x: width * 0.15, y });
   await until(selected, '车间');
   await until(() => ui.card('四路照明').isVisible(), true);
-  // The page shown lines up with the screen's edges.
-  const left = await visible(page.getByRole('tabpanel')).evaluate((el) => el.getBoundingClientRect().left);
-  expect(Math.abs(left)).toBeLessThan(1);
+  // The tab follows once the pages have come to rest: the page shown lines up with the screen's edges.
+  expect(await atRest()).toBe(true);
   await touchSwipe(page, { x: width * 0.15, y }, { x: width * 0.85, y });
   await until(selected, '客厅');
   await until(() => ui.card('客厅灯控').isVisible(), true);
