@@ -47,7 +47,7 @@ it('a sideways swipe on the home turns to the next group and back, and its tab f
   await until(selected, '车间');
   await until(() => ui.card('四路照明').isVisible(), true);
   // The tab follows once the pages have come to rest: the page shown lines up with the screen's edges.
-  expect(await atRest()).toBe(true);
+  await until(atRest, true);
   await touchSwipe(page, { x: width * 0.15, y }, { x: width * 0.85, y });
   await until(selected, '客厅');
   await until(() => ui.card('客厅灯控').isVisible(), true);
