@@ -107,15 +107,45 @@ describe.each(testEngines())('reads and writes of device reports on $name', (eng
     const before = await stored();
     const on = '{"outputs":[true,false],"inputs":[],"revStop":false}';
     const off = '{"outputs":[false,false],"inputs":[],"revStop":false}';
-    expect(await writeReportedState(db, clientId, on)).toEqual({ deviceId, before, changed: before !== on });
+    expect(await writeReportedState(db, clientId, on, 1000)).toEqual({
+      deviceId,
+      before,
+      changed: before !== on,
+    });
     expect(await stored()).toBe(on);
-    expect(await writeReportedState(db, clientId, on)).toEqual({ deviceId, before: on, changed: false });
-    expect(await writeReportedState(db, clientId, off)).toEqual({ deviceId, before: on, changed: true });
+    expect(await writeReportedState(db, clientId, on, 1001)).toEqual({
+      deviceId,
+      before: on,
+      changed: false,
+    });
+    expect(await writeReportedState(db, clientId, off, 1002)).toEqual({
+      deviceId,
+      before: on,
+      changed: true,
+    });
     expect(await stored()).toBe(off);
-    expect(await writeReportedState(db, 'no-such-device', on)).toBeUndefined();
+    // A report received before the stored one, applied late (another instance stored the newer one first),
+    // does not put the older state back; one received at the same moment or after does.
+    expect(await writeReportedState(db, clientId, on, 1001)).toEqual({
+      deviceId,
+      before: off,
+      changed: false,
+    });
+    expect(await stored()).toBe(off);
+    expect(await writeReportedState(db, clientId, on, 1002)).toEqual({
+      deviceId,
+      before: off,
+      changed: true,
+    });
+    expect(await writeReportedState(db, clientId, off, 1003)).toEqual({
+      deviceId,
+      before: on,
+      changed: true,
+    });
+    expect(await writeReportedState(db, 'no-such-device', on, 1004)).toBeUndefined();
     // A device of another protocol is not ours to store.
     await db.updateTable('devices').set({ protocol: 'tasmota' }).where('id', '=', deviceId).execute();
-    expect(await writeReportedState(db, clientId, on)).toBeUndefined();
+    expect(await writeReportedState(db, clientId, on, 1005)).toBeUndefined();
     expect(await stored()).toBe(off);
   });
 });

@@ -89,6 +89,14 @@ const phoneVerified: Migration = {
   },
 };
 
+/** When each device's stored state was reported: reports applied late by one instance lose to newer ones. */
+const stateReceivedAt: Migration = {
+  name: 'devices_state_at',
+  async up({ db }) {
+    await db.schema.alterTable('devices').addColumn('state_at', 'bigint').execute();
+  },
+};
+
 /**
  * Every migration, in the order they run. Append new entries at the end; never edit or reorder
  * an entry that has shipped.
@@ -104,6 +112,7 @@ export const migrations: Migration[] = [
   brokerSecretMigration,
   settingsSentMigration,
   limitCountersMigration,
+  stateReceivedAt,
 ];
 
 /** Runs the migrations not yet applied, each in its own transaction, in list order. */

@@ -58,6 +58,8 @@ export interface DevicesTable {
   key_names: string;
   /** JSON of the last reported state, or null before the first report */
   state: string | null;
+  /** when the report of the stored state came in (ms), so that an older report is not stored over it */
+  state_at: number | null;
   online: number;
   owner_id: number | null;
   created_at: number;

@@ -131,7 +131,12 @@ export class DeviceLink implements DeviceLinkApi, Part {
   private readonly targetOf = new Map<string, number>();
   /** the connection id of each device's latest online report, so a stale last will is ignored */
   private readonly sessions = new Map<string, string>();
-  private readonly stateReports: ReportThrottle<{ topic: string; payload: Buffer; retain: boolean }>;
+  private readonly stateReports: ReportThrottle<{
+    topic: string;
+    payload: Buffer;
+    retain: boolean;
+    at: number;
+  }>;
   private readonly tasmota: TasmotaAdapter;
   /** when the last command (from any instance) went to each device, by client id */
   private readonly lastCommand = new Map<string, number>();
@@ -143,7 +148,7 @@ export class DeviceLink implements DeviceLinkApi, Part {
 
   constructor(private readonly opts: DeviceLinkOptions) {
     this.stateReports = new ReportThrottle(opts.stateReports, (_clientId, r) =>
-      this.take(r.topic, r.payload, r.retain),
+      this.take(r.topic, r.payload, r.retain, r.at),
     );
     this.tasmota = new TasmotaAdapter({
       db: opts.db,
@@ -199,14 +204,14 @@ export class DeviceLink implements DeviceLinkApi, Part {
   /**
    * Queues a report to be applied after those of the same device before it. A report is news (live) when
    * it was not replayed by the broker and the link it came on still lasts when it is applied: a broker
-   * that stops publishes every device's last will just before it closes.
+   * that stops publishes every device's last will just before it closes. `at` is when it came in.
    */
-  private take(t: string, payload: Buffer, retain: boolean) {
+  private take(t: string, payload: Buffer, retain: boolean, at: number) {
     const stillLinked = this.reach.whileLinked();
     const live = () => !retain && stillLinked();
     // Nobody waits for a report: a failure is logged by the queue.
     const key = parseTopic(t)?.clientId ?? INSTANCE_QUEUE;
-    this.enqueue(key, () => this.onMessage(t, payload, live)).catch(() => undefined);
+    this.enqueue(key, () => this.onMessage(t, payload, live, at)).catch(() => undefined);
   }
 
   async start(): Promise<void> {
@@ -234,12 +239,12 @@ export class DeviceLink implements DeviceLinkApi, Part {
         return;
       }
       if (parsed?.kind === 'state') {
-        this.stateReports.offer(parsed.clientId, { topic: t, payload, retain });
+        this.stateReports.offer(parsed.clientId, { topic: t, payload, retain, at: this.opts.clock.now() });
         return;
       }
       // A state held back is applied before the online report that follows it.
       if (parsed?.kind === 'online') this.stateReports.flush(parsed.clientId);
-      this.take(t, payload, retain);
+      this.take(t, payload, retain, this.opts.clock.now());
     });
     client.on('error', (err) => this.opts.log.warn('mqtt link error', { error: err.message }));
     client.on('connect', () => this.connected());
@@ -458,13 +463,13 @@ export class DeviceLink implements DeviceLinkApi, Part {
     return true;
   }
 
-  private async onMessage(t: string, payload: Buffer, live: () => boolean) {
+  private async onMessage(t: string, payload: Buffer, live: () => boolean, at: number) {
     if (this.instanceEvent(t, payload)) return;
     const parsed = parseTopic(t);
     if (!parsed) return;
     if (parsed.kind === 'state') {
       const state = decodeState(payload);
-      if (state) await this.applyState(parsed.clientId, state);
+      if (state) await this.applyState(parsed.clientId, state, at);
     } else if (parsed.kind === 'online') {
       const report = decodeOnline(payload);
       if (!report) return;
@@ -477,12 +482,14 @@ export class DeviceLink implements DeviceLinkApi, Part {
 
   /**
    * Stores a reported state with a compare-and-set on the state it replaces, so that of several instances
-   * that take one report only the one whose write changed the state tells of the change.
+   * that take one report only the one whose write changed the state tells of the change. A report that
+   * came in before the stored one (an instance behind the others with its queue) is not applied: it would
+   * put an older state back and tell of that as a change.
    */
-  private async applyState(clientId: string, state: StatePayload): Promise<void> {
+  private async applyState(clientId: string, state: StatePayload, receivedAt: number): Promise<void> {
     const { db, clock } = this.opts;
     const text = JSON.stringify({ outputs: state.outputs, inputs: state.inputs, revStop: state.revStop });
-    const written = await writeReportedState(db, clientId, text);
+    const written = await writeReportedState(db, clientId, text, receivedAt);
     if (!written) return;
     if (written.changed && this.opts.onStateChange) {
       const at = clock.now();
