@@ -7,7 +7,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Provider } from 'react-redux';
 import '../index.css';
 import { AlertHost } from '../platform/AlertHost';
-import { BackHandler } from '../platform/backHandler';
+import { BackHandler, screenHistory } from '../platform/backHandler';
 import { ToastHost } from '../platform/ToastHost';
 import { Toast } from '../platform/toast';
 import { UpdateBlock } from '../platform/UpdateBlock';
@@ -16,6 +16,7 @@ import css from './AppRoot.module.css';
 import { appLinks } from './linking';
 import { NavigationService } from './NavigationService';
 import { AppNavigator } from './routes';
+import { type NavState, screenChain } from './screenChain';
 import { store as appStore, updateService as appUpdateService } from './services';
 import { syncImmediate } from './syncImmediate';
 
@@ -31,15 +32,16 @@ function defaultBack(): void {
 let shownRoute: string | undefined;
 
 /**
- * After every navigation: the address bar follows the screen shown, and when another screen is now
- * shown, the notices of the one left go.
+ * After every navigation: the history's entries and the address bar follow the screens shown, and when
+ * another screen is now shown, the notices of the one left go.
  */
 function screenMaybeChanged(): void {
-  const route = navigationRef.isReady()
+  const ready = navigationRef.isReady();
+  const route = ready
     ? (navigationRef.getCurrentRoute() as { key: string; name: string; params?: unknown } | undefined)
     : undefined;
   const key = route?.key;
-  appLinks.shown(route);
+  appLinks.shown(route, screenChain(ready ? (navigationRef.getRootState() as NavState) : undefined));
   if (key === shownRoute) return;
   shownRoute = key;
   Toast.screenChanged();
@@ -61,6 +63,8 @@ export function AppRoot(props: { updateService?: UpdateService; store?: typeof a
     updateService.disallowRestart();
     NavigationService.setTopLevelNavigator(navigationRef);
     BackHandler.install(defaultBack);
+    appLinks.watch(props.store ?? appStore);
+    screenHistory.reopenWith((entry) => appLinks.reopen(entry));
     return true;
   });
 
@@ -73,7 +77,11 @@ export function AppRoot(props: { updateService?: UpdateService; store?: typeof a
 
   return (
     <Provider store={props.store ?? appStore}>
-      <BaseNavigationContainer ref={navigationRef} onStateChange={screenMaybeChanged}>
+      <BaseNavigationContainer
+        ref={navigationRef}
+        onReady={screenMaybeChanged}
+        onStateChange={screenMaybeChanged}
+      >
         <AppNavigator />
       </BaseNavigationContainer>
       <UpdateBlock visible={blocked} percent={show ? download : null} />

@@ -109,20 +109,21 @@ describe('BackHandler', () => {
     }
   });
 
-  it('a page reloaded on a guard entry leaves past the entries the earlier load left', async () => {
-    history.replaceState({ appGuard: true, depth: 1 }, '');
+  it('a page reloaded on one of its entries stays on it, and leaves past the entries the earlier load left', async () => {
+    history.replaceState({ appGuard: true, depth: 2 }, '');
     vi.resetModules();
     const { BackHandler: reloaded } = await import('./backHandler');
     const go = vi.spyOn(history, 'go').mockImplementation(() => {});
     const push = vi.spyOn(history, 'pushState');
     reloaded.install(() => {});
-    expect(push.mock.calls[0][0]).toEqual({ appGuard: true, depth: 2 });
+    expect(push).not.toHaveBeenCalled();
     const sub = reloaded.addEventListener('hardwareBackPress', () => {
       reloaded.exitApp();
       return true;
     });
-    window.dispatchEvent(new PopStateEvent('popstate'));
-    expect(go.mock.calls).toEqual([[-2]]);
+    // Back from the screen on that entry lands on the one below it, the first load's screen.
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { appGuard: true, depth: 1 } }));
+    expect(go).toHaveBeenLastCalledWith(-2);
     sub.remove();
   });
 });

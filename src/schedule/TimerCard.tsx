@@ -6,9 +6,10 @@ import { type DeviceRecord, type Id, isSet } from '../devices/deviceRecord';
 import { useAppDispatch } from '../store/hooks';
 import { Card } from '../widgets/Card';
 import { ChipSection } from './ChipSection';
+import { changeTimerParams, timerView } from './editorParams';
 import css from './schedule.module.css';
 import { updataIsopen } from './timerService';
-import { parseCron, parseParams, type TimerRecord } from './timerTexts';
+import type { TimerRecord } from './timerTexts';
 
 export function TimerCard(props: {
   device: DeviceRecord | undefined;
@@ -18,10 +19,7 @@ export function TimerCard(props: {
 }) {
   const dispatch = useAppDispatch();
   // The card reads its record once, when first shown: every refresh gives new cards.
-  const [view] = useState(() => ({
-    ...parseCron(props.timer.cron),
-    ...parseParams(props.timer.jobParams, props.device),
-  }));
+  const [view] = useState(() => timerView(props.timer, props.device));
   const [isopen, setIsopen] = useState(() => isSet(props.timer.isopen));
 
   const toggle = () => {
@@ -29,22 +27,7 @@ export function TimerCard(props: {
     setIsopen(!isopen);
   };
 
-  const open = () =>
-    props.onOpen({
-      deviceId: props.deviceId,
-      MON: view.MON,
-      TUE: view.TUE,
-      WED: view.WED,
-      THU: view.THU,
-      FRI: view.FRI,
-      SAT: view.SAT,
-      SUN: view.SUN,
-      time: view.time,
-      date: view.date,
-      switchs: view.switchs,
-      isUpdata: true,
-      timerId: props.timer.timerId,
-    });
+  const open = () => props.onOpen(changeTimerParams(view, props.timer.timerId, props.deviceId));
 
   const names = (list: (string | undefined)[]) => list.map((n) => n ?? '');
   return (
