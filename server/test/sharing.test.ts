@@ -242,7 +242,9 @@ describe.each(engines)('adding and sharing on $name', ({ name, enabled }) => {
       const code = await issue(owner.token, holding);
       expect(code).toMatchObject({ success: true, clientId: spare.clientId, expiresIn: TTL });
       expect(code.shareUserId).toMatch(/^[A-Za-z0-9_-]{22}$/);
-      expect(JSON.stringify(code)).not.toContain(String(holding));
+      // 16 random bytes: no id in it (a random token may hold the id's digits by chance; the rest may not)
+      expect(Buffer.from(code.shareUserId, 'base64url')).toHaveLength(16);
+      expect(JSON.stringify({ ...code, shareUserId: '' })).not.toContain(String(holding));
       // another account's holding id, a holder's own holding, a bad right word
       expect(await issue(b.token, holding)).toMatchObject({ success: false, title: '设备不存在' });
       expect(
