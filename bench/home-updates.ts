@@ -5,11 +5,16 @@
  *   over UPDATES updates of a switch pressed from outside; the floor is the same figure at the smallest
  *   size, measured in the same run;
  * - the home's first paint: from the group list's arrival to the frame that shows the cards, beside the
- *   floor of inserting the account's cards (all of them, as HTML) into the same page.
+ *   floor of a page that does the least any page must from the same moment: the same reply fetched and
+ *   parsed, then the same DOM the app drew (its tabs and drawn pages, cards as the app placed them)
+ *   inserted as HTML, to the next frame. The DOM the app draws follows the screen, not the account (only
+ *   the shown group and its neighbour, a long group as the cards in view), so the floor inserts that,
+ *   not every card of the account; the count of cards drawn is printed beside it.
  *
  *   npm run bench:home          (SIZES=100,1000,5000 UPDATES=30 CPU=1)
  */
 import { rmSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import { WebSocket } from 'ws';
 import { controlSwitchFrame, loginFrame } from '../protocol/frames';
@@ -42,6 +47,10 @@ interface SizeResult {
   update: number[];
   paint: number;
   paintFloor: number;
+  /** of the floor: inserting the drawn DOM to the next frame */
+  insertMs: number;
+  /** cards in the DOM the app drew */
+  cards: number;
 }
 
 async function measureSize(size: number): Promise<SizeResult> {
@@ -118,25 +127,37 @@ async function measureSize(size: number): Promise<SizeResult> {
     );
     await page.waitForTimeout(1000);
     await throttle(page, { cpu: CPU });
-    // The floor: the account's cards inserted as HTML into the same page (every card of every group, as a
-    // home that draws them all has them), to the next frame.
-    const paintFloor = await page.evaluate(
-      async ({ name, count }) => {
-        const card = document.querySelector(`[aria-label="${name}"]`)?.parentElement;
-        const list = card?.parentElement;
-        if (!card || !list) throw new Error('no card on the page');
-        const html = `<div class="${list.className}">${card.outerHTML.repeat(count)}</div>`;
+    // The floor: the same reply read again by the page itself (its time counted from its own arrival,
+    // as the app's is), then the home the app drew inserted as HTML into the same page, to the next frame.
+    const floor = await page.evaluate(
+      async ({ name, token }) => {
+        const drawn = document.querySelector(`[aria-label="${name}"]`)?.closest('[role=tabpanel]');
+        const home = drawn?.parentElement?.parentElement;
+        if (!home) throw new Error('no home on the page');
+        const html = home.outerHTML;
+        const cards = home.querySelectorAll('[aria-label^="打开"]').length;
+        const address = performance
+          .getEntriesByType('resource')
+          .find((e) => e.name.includes('/api/user/deviceGroup/get'))!.name;
         const box = document.createElement('div');
-        box.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#fff;z-index:99999';
-        const t0 = performance.now();
+        box.style.cssText = 'position:fixed;inset:0;overflow:hidden;background:#fff;z-index:99999';
+        const reply = await fetch(address, {
+          headers: { Accept: 'application/json', token },
+          cache: 'no-store',
+        });
+        const data = JSON.parse(await reply.text()) as { success?: boolean; data?: unknown[] };
+        if (data.success !== true || !Array.isArray(data.data))
+          throw new Error('the floor read no group list');
+        const parsed = performance.now();
         box.innerHTML = html;
         document.body.append(box);
         await new Promise((r) => requestAnimationFrame(() => r(undefined)));
-        const ms = performance.now() - t0;
+        const end = performance.now();
         box.remove();
-        return ms;
+        const entry = performance.getEntriesByName(address).at(-1) as PerformanceResourceTiming;
+        return { ms: end - entry.responseEnd, insertMs: end - parsed, cards };
       },
-      { name: cardName, count: size },
+      { name: cardName, token: seeded.token! },
     );
 
     // Updates: a press from outside, timed in the page from the frame's arrival to the card's commit.
@@ -172,7 +193,7 @@ async function measureSize(size: number): Promise<SizeResult> {
     }
     ws.close();
     const update = await page.evaluate(() => (window as unknown as { __updates: number[] }).__updates);
-    return { size, update, paint, paintFloor };
+    return { size, update, paint, paintFloor: floor.ms, insertMs: floor.insertMs, cards: floor.cards };
   } finally {
     await context.close();
   }
@@ -183,7 +204,7 @@ try {
   for (const size of SIZES) {
     const r = await measureSize(size);
     note(
-      `${size} devices: update median ${stats(r.update).median.toFixed(2)} ms, p95 ${stats(r.update).p95.toFixed(2)} ms (${r.update.length}); home paint ${r.paint.toFixed(0)} ms, all cards as HTML ${r.paintFloor.toFixed(0)} ms`,
+      `${size} devices: update median ${stats(r.update).median.toFixed(2)} ms, p95 ${stats(r.update).p95.toFixed(2)} ms (${r.update.length}); home paint ${r.paint.toFixed(0)} ms, floor ${r.paintFloor.toFixed(0)} ms (of it the ${r.cards} drawn cards' home inserted as HTML ${r.insertMs.toFixed(1)} ms)`,
     );
     results.push(r);
   }
@@ -193,6 +214,11 @@ try {
   await system.close();
   rmSync(dataDir, { recursive: true, force: true });
 }
+note(
+  `load average ${loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ')}`,
+);
 const smallest = results[0];
 for (const r of results.slice(1)) {
   figure({
@@ -210,7 +236,7 @@ figure({
   project: biggest.paint,
   unit: 'ms',
   floor: biggest.paintFloor,
-  floorLabel: "the account's cards inserted as HTML",
+  floorLabel: 'the same reply parsed and the same DOM inserted as HTML',
   goal: (x) => ratioGoal(x, 1, 'atMost'),
 });
 process.exit(0);
