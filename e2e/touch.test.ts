@@ -2,7 +2,10 @@
  * What a finger does, end to end: the built app in Chromium with touch and mobile emulation against
  * the real demo server. Presses are real touch sequences sent through the browser's input.
  */
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { beforeEach, expect, it } from 'vitest';
+import { openPhone, signIn } from './harness';
 import { signedInPhone, touchHold, touchSwipe, until, visible } from './screens';
 
 const phone = signedInPhone();
@@ -104,4 +107,56 @@ it('the eight-switch card shows that more outputs follow, and pages them by a sw
   // The card's row paged; the home stayed on its group.
   const groups = page.getByRole('tablist').filter({ has: ui.tab('添加') });
   expect(await groups.getByRole('tab', { selected: true }).textContent()).toBe('仓库');
+});
+
+it('a group longer than the screen scrolls under a finger to its last card, drawing only the cards in view', async () => {
+  const { system, browser } = phone;
+  // An account of its own with one group of 80 devices, made in the running server's database.
+  const account = { userName: '13900000080', password: 'long-group-1' };
+  execFileSync(
+    process.execPath,
+    [join('node_modules', 'tsx', 'dist', 'cli.mjs'), 'scripts/seed-devices.ts'],
+    {
+      env: {
+        ...process.env,
+        DATA_DIR: system.dataDir,
+        DEVICES: '80',
+        GROUPS: '1',
+        SEED_USER: account.userName,
+        SEED_PASSWORD: account.password,
+      },
+      stdio: 'pipe',
+    },
+  );
+  const page = await openPhone(browser);
+  try {
+    await signIn(page, system, account);
+    const card = (n: number) => page.getByRole('button', { name: `打开二路开关${n}`, exact: true });
+    // A card out of view may not be in the document at all.
+    const onScreen = async (n: number) => {
+      if ((await card(n).count()) === 0) return false;
+      const box = await card(n).boundingBox();
+      return box !== null && box.y >= 0 && box.y + box.height <= page.viewportSize()!.height;
+    };
+    await until(() => onScreen(1), true);
+    const drawn = () => page.getByRole('button', { name: /^打开二路开关\d+$/ }).count();
+    expect(await drawn()).toBeLessThan(40);
+
+    const { width, height } = page.viewportSize()!;
+    await touchSwipe(page, { x: width / 2, y: height * 0.75 }, { x: width / 2, y: height * 0.3 });
+    await until(() => onScreen(1), false);
+    // Further down by the wheel, to the end: the last card and "添加设备" are on the screen.
+    for (let i = 0; i < 20 && !(await onScreen(80)); i++) {
+      await page.mouse.move(width / 2, height / 2);
+      await page.mouse.wheel(0, 1500);
+      await page.waitForTimeout(100);
+    }
+    await until(() => onScreen(80), true);
+    const add = visible(page.getByRole('button', { name: '添加设备' }));
+    const addBox = (await add.boundingBox())!;
+    expect(addBox.y + addBox.height).toBeLessThanOrEqual(height);
+    expect(await drawn()).toBeLessThan(40);
+  } finally {
+    await page.context().close();
+  }
 });
