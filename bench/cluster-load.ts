@@ -2,33 +2,43 @@
  * Load on the distributed form, for one instance and for three behind the balancer (a cluster of
  * scripts/cluster each time: PostgreSQL, Mosquitto, the simulated devices, the instances, HAProxy):
  *  1. signed-in push connections held through the balancer, and the instances' memory per connection;
- *  2. switch commands a second with many connections pressing at once, and press-to-update p50/p95/p99
- *     at each rate, raised until it degrades (p95 over 250 ms or under 90 % of the rate updated in time),
- *     and how long the backlog a rate left takes to drain;
+ *  2. switch commands a second with many users pressing at once (USERS accounts of DEVICES two-switch
+ *     devices each, seeded before the broker starts and simulated in a process of their own; the presses
+ *     made by bench/lib/pressLoad.ts through the balancer, LEVELS presses under way at once, each done
+ *     when its update comes back), with press-to-update p50/p95/p99 at each level, raised until the rate
+ *     stops growing; and the history's switch entries against the commands sent (a report applied out
+ *     of order by one of several instances shows as changes that never happened);
  *  3. the fan-out of one device update to 1,000 connections of its holder;
- *  4. timer lateness with TIMERS (10,000 and 100,000) single timers due within one minute.
+ *  4. timer lateness with TIMERS (10,000 and 100,000) single timers due within one minute, spread over
+ *     the seeded devices.
  * Between stages the instances are let drain: a press of a device no stage uses must come back through
  * each instance, so that no stage measures the backlog of the one before. The test connections only count
  * the frames no waiter takes. The cluster is stopped when the bench ends in any way (its programs end with
  * this process even when it is killed).
  *
- *   npm run bench:cluster   (HELD=2000, TIMERS=10000,100000, RATES=250,500,1000,2000,4000,
- *                            STAGES=held,presses,fanout,timers, INSTANCES=1,3)
+ *   npm run bench:cluster   (HELD=2000, TIMERS=10000,100000, USERS=100, DEVICES=10,
+ *                            LEVELS=25,50,100,200,400,800, STAGES=held,presses,fanout,timers, INSTANCES=1,3)
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
 import { Cluster, portsFrom } from '../scripts/cluster/cluster';
 import { HOST } from '../scripts/cluster/engines';
 import { openDb } from '../server/src/db/index';
+import { type SeededAccount, seedAccount } from '../server/src/demo/seedAccount';
 import { freePorts } from '../server/test/ports.testkit';
 import { PushClient } from '../server/test/system.testkit';
 import { BENCH_CRON, insertSingleTimers } from '../server/test/timers.testkit';
+import { type Child, runScript } from './lib/children';
 
 const HELD = Number(process.env.HELD ?? 2000);
 const TIMERS = (process.env.TIMERS ?? '10000,100000').split(',').map(Number);
-const RATES = (process.env.RATES ?? '250,500,1000,2000,4000').split(',').map(Number);
+const USERS = Number(process.env.USERS ?? 100);
+const DEVICES = Number(process.env.DEVICES ?? 10);
+const LEVELS = (process.env.LEVELS ?? '25,50,100,200,400,800').split(',').map(Number);
+const MEASURE_MS = 3000;
+const SEEDED_PREFIX = 'BENCH';
 const STAGES = new Set((process.env.STAGES ?? 'held,presses,fanout,timers').split(','));
 const INSTANCES = (process.env.INSTANCES ?? '1,3').split(',').map(Number);
 const FANOUT = 1000;
@@ -70,12 +80,13 @@ function cpuSeconds(pid: number | undefined): number {
 }
 
 /** The cores each program of the cluster kept busy from now until the returned function is called. */
-function cpuMeter(c: Cluster): () => string {
-  const programs = [
+function cpuMeter(b: Bench): () => string {
+  const c = b.cluster;
+  const programs: (readonly [string, { pid?: number }])[] = [
     ...c.instances.map((p, i) => [`instance ${i + 1}`, p] as const),
     ['PostgreSQL', c.postgres] as const,
     ['Mosquitto', c.mosquitto] as const,
-    ['devices', c.devices] as const,
+    ['seeded devices', { pid: b.simulator.process.pid }] as const,
     ['HAProxy', c.balancer] as const,
   ];
   const t0 = performance.now();
@@ -91,6 +102,11 @@ function cpuMeter(c: Cluster): () => string {
 interface Bench {
   cluster: Cluster;
   token: string;
+  /** the seeded accounts, each with a session, and their devices */
+  accounts: SeededAccount[];
+  /** the seeded accounts' simulated devices */
+  simulator: Child;
+  tmp: string;
   /** one connection straight to each instance's push port, for the drain probe */
   probes: PushClient[];
   probeHolding: number;
@@ -102,6 +118,8 @@ const open = (url: string, token: string) => PushClient.open(url, token, { keepF
 async function withCluster(instances: number, fn: (b: Bench) => Promise<void>) {
   const dir = mkdtempSync(join(tmpdir(), 'bench-cluster-'));
   const p = await freePorts(5 + 2 * instances);
+  const accounts: SeededAccount[] = [];
+  const now = Date.now();
   const cluster = new Cluster({
     dir,
     ports: portsFrom(p, instances),
@@ -114,9 +132,32 @@ async function withCluster(instances: number, fn: (b: Bench) => Promise<void>) {
       LIMIT_SIGNIN_PER_ADDRESS: '10000/1m',
       LIMIT_DEVICE_STATE_REPORTS: '100000/1s',
     },
+    prepare: async (db) => {
+      for (let u = 0; u < USERS; u++) {
+        accounts.push(
+          await seedAccount(db, {
+            userName: `139${String(u).padStart(8, '0')}`,
+            password: 'bench-pass',
+            devices: DEVICES,
+            clientPrefix: `${SEEDED_PREFIX}${u}-`,
+            passwordHashCost: 1024,
+            now,
+            withSession: { ttlMs: 24 * 3600_000 },
+          }),
+        );
+      }
+    },
   });
+  let devices: ReturnType<typeof runScript> | undefined;
   try {
     await cluster.start();
+    const simFile = join(dir, 'seeded-devices.json');
+    writeFileSync(simFile, JSON.stringify(accounts.flatMap((a) => a.devices)));
+    devices = runScript('lib/simDevices.ts', {
+      SIM_FILE: simFile,
+      SIM_URL: `mqtt://${HOST}:${cluster.opts.ports.mqtt}`,
+    });
+    await devices.line(/^ready /, 120_000);
     const r = await fetch(`${cluster.appUrl}/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -136,9 +177,19 @@ async function withCluster(instances: number, fn: (b: Bench) => Promise<void>) {
       cluster.opts.ports.instances.map((i) => open(`ws://${HOST}:${i.push}`, token)),
     );
     const probeOn = JSON.parse(probe.state ?? '{}').outputs?.[0] === true;
-    await fn({ cluster, token, probes, probeHolding: probe.id, probeOn });
+    await fn({
+      cluster,
+      token,
+      accounts,
+      simulator: devices,
+      tmp: dir,
+      probes,
+      probeHolding: probe.id,
+      probeOn,
+    });
     for (const x of probes) x.close();
   } finally {
+    await devices?.stop();
     await cluster.stop();
     rmSync(dir, { recursive: true, force: true });
   }
@@ -190,100 +241,84 @@ async function held(b: Bench) {
   for (const x of conns) x.close();
 }
 
-interface Press {
-  at: number;
-  /** the connection that pressed */
-  by: number;
-  rate: number;
-  /** press to the presser's update, once it came */
-  latency?: number;
+interface LoadResult {
+  perSecond: number;
+  done: number;
+  lost: number;
+  p50: number;
+  p95: number;
+  p99: number;
+}
+
+/** Commands an MQTT observer sees going to the seeded devices, counted until the returned function ends it. */
+async function commandCounter(c: Cluster, name: string): Promise<() => number> {
+  const observer = await mqtt.connectAsync(c.mqttUrl(), { clientId: `bench-${name}` });
+  let n = 0;
+  observer.on('message', (t) => {
+    if (t.startsWith(`dev/${SEEDED_PREFIX}`)) n++;
+  });
+  await observer.subscribeAsync('dev/+/cmd', { qos: 0 });
+  return () => {
+    observer.end(true);
+    return n;
+  };
+}
+
+/** The history's entries of switchings the devices reported, for the seeded devices. */
+async function reportedSwitchings(c: Cluster): Promise<number> {
+  const db = await openDb({ databaseUrl: c.databaseUrl });
+  try {
+    const r = await db.db
+      .selectFrom('device_history as h')
+      .innerJoin('devices as d', 'd.id', 'h.device_id')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('h.kind', '=', 'state')
+      .where('d.client_id', 'like', `${SEEDED_PREFIX}%`)
+      .executeTakeFirst();
+    return Number(r?.n ?? 0);
+  } finally {
+    await db.close();
+  }
 }
 
 /**
- * Presses at rising rates. Each press toggles one output, so it causes exactly one change of that output;
- * each connection pairs the n-th change it is shown of an output with the n-th press of it, and times the
- * presses it made itself (every connection gets every update: one account holds them all).
+ * Many users pressing at once: each level keeps that many presses under way (bench/lib/pressLoad.ts, in
+ * a process of its own, one push connection a user through the balancer), raised until the rate stops
+ * growing (under 10 % more than the level before) or presses are lost.
  */
 async function presses(b: Bench) {
   const { cluster: c } = b;
-  const db = await openDb({ databaseUrl: c.databaseUrl });
-  const devices = await db.db
-    .selectFrom('holdings as h')
-    .innerJoin('devices as d', 'd.id', 'h.device_id')
-    .select(['h.id', 'd.device_type', 'd.state'])
-    .where('d.online', '=', 1)
-    .where('d.device_type', 'in', [4, 8])
-    .execute();
-  await db.close();
-  const keys = devices.flatMap((h) =>
-    Array.from({ length: h.device_type }, (_, k) => ({
-      id: `${h.id}:${k + 1}`,
-      holding: h.id,
-      key: k + 1,
-      on: JSON.parse(h.state ?? '{}').outputs?.[k] === true,
-    })),
-  );
-  const conns = await openMany(c.pushUrl, b.token, 50);
-  const closed = closesOf(conns);
-  const pressesOf = new Map(keys.map((k) => [k.id, [] as Press[]]));
-  for (const [j, x] of conns.entries()) {
-    const shown = new Map(keys.map((k) => [k.id, { on: k.on, changes: 0 }]));
-    x.ws.on('message', (data: Buffer) => {
-      const text = data.toString();
-      if (!text.includes('updataDeviceData')) return;
-      const m = JSON.parse(text);
-      for (const [i, k] of (m.data.data ?? []).entries()) {
-        const id = `${m.data.deviceId}:${i + 1}`;
-        const s = shown.get(id);
-        if (!s || s.on === k.keyState) continue;
-        s.on = k.keyState;
-        const press = pressesOf.get(id)?.[s.changes++];
-        if (press && press.by === j) press.latency = performance.now() - press.at;
-      }
-    });
-  }
-  const target = new Map(keys.map((k) => [k.id, k.on]));
-  let n = 0;
-  for (const rate of RATES) {
-    const seconds = 3;
-    const total = rate * seconds;
-    const made: Press[] = [];
-    const cpu = cpuMeter(c);
-    const startedAt = performance.now();
-    for (let i = 0; i < total; i++, n++) {
-      const due = startedAt + (i * 1000) / rate;
-      const wait = due - performance.now();
-      if (wait > 1) await sleep(wait);
-      const k = keys[n % keys.length];
-      const on = !target.get(k.id);
-      target.set(k.id, on);
-      const press: Press = { at: performance.now(), by: n % conns.length, rate };
-      pressesOf.get(k.id)!.push(press);
-      made.push(press);
-      conns[press.by].send({
-        messageType: 'controlSwitch',
-        keyState: on,
-        userDeviceId: k.holding,
-        keyIndex: k.key,
-      });
-    }
-    const sentIn = (performance.now() - startedAt) / 1000;
+  const users = b.accounts.map((a) => ({ token: a.token!, devices: a.devices.map((d) => d.holdingId) }));
+  const sent = await commandCounter(c, 'press-observer');
+  const historyBefore = await reportedSwitchings(c);
+  let best = 0;
+  for (const inflight of LEVELS) {
+    const file = join(b.tmp, `load-${inflight}.json`);
+    writeFileSync(
+      file,
+      JSON.stringify({ url: c.pushUrl, users, inflight, warmMs: 700, measureMs: MEASURE_MS }),
+    );
+    const cpu = cpuMeter(b);
+    const child = runScript('lib/pressLoad.ts', { LOAD_FILE: file });
+    const r = JSON.parse(
+      (await child.line(/^result /, MEASURE_MS + 60_000)).slice('result '.length),
+    ) as LoadResult;
     const busy = cpu();
-    await sleep(3000);
-    // A press not answered within 3 s after the last one counts as never (it sorts last).
-    const sorted = made.map((p) => p.latency ?? Number.POSITIVE_INFINITY).sort((a, b) => a - b);
-    const inTime = made.filter((p) => p.latency !== undefined).length;
-    const reached = inTime / sentIn;
+    await child.stop();
     const drain = await drained(b);
     console.log(
-      `  presses at ${rate}/s: sent ${total} in ${sentIn.toFixed(1)} s, ${inTime} updated within 3 s of the last (${reached.toFixed(0)}/s); p50 ${ms(pct(sorted, 50))}, p95 ${ms(pct(sorted, 95))}, p99 ${ms(pct(sorted, 99))}; backlog drained ${(drain / 1000).toFixed(1)} s later`,
+      `  presses, ${String(inflight).padStart(3)} under way (${USERS} users): ${r.perSecond.toFixed(0)}/s, p50 ${ms(r.p50)}, p95 ${ms(r.p95)}, p99 ${ms(r.p99)}, lost ${r.lost}; drained ${(drain / 1000).toFixed(1)} s after`,
     );
-    console.log(`    cores busy while pressing: ${busy}`);
-    if (pct(sorted, 95) > 250 || reached < rate * 0.9) break;
+    console.log(`    cores busy: ${busy}`);
+    if (r.lost > 0 || r.perSecond < best * 1.1) break;
+    best = r.perSecond;
   }
-  const late = [...pressesOf.values()].flat().filter((p) => p.latency !== undefined).length;
-  console.log(`  presses: ${late} of ${n} updated in the end; closed by the server: ${closed()}`);
-  for (const x of conns) x.close();
+  await sleep(3000);
+  const commands = sent();
+  const switchings = (await reportedSwitchings(c)) - historyBefore;
+  console.log(
+    `  presses: ${commands} commands to the seeded devices, ${switchings} reported switchings in their history (${(switchings / Math.max(1, commands)).toFixed(3)} a command)`,
+  );
 }
 
 async function fanout(b: Bench) {
@@ -318,21 +353,15 @@ async function fanout(b: Bench) {
 async function timers(b: Bench, count: number) {
   const { cluster: c } = b;
   const db = await openDb({ databaseUrl: c.databaseUrl });
-  const lamps = await db.db
-    .selectFrom('holdings as h')
-    .innerJoin('devices as d', 'd.id', 'h.device_id')
-    .select(['h.id', 'h.user_id', 'd.id as deviceId', 'd.client_id'])
-    .where('d.online', '=', 1)
-    .where('d.device_type', '=', 2)
-    .where('h.name', '!=', PROBE_DEVICE)
-    .execute();
+  const lamps = b.accounts.flatMap((a) =>
+    a.devices.map((d) => ({ id: d.holdingId, user_id: a.userId, deviceId: d.deviceId })),
+  );
   const observer = await mqtt.connectAsync(c.mqttUrl(), { clientId: `bench-observer-${count}` });
   const arrivals: number[] = [];
-  observer.on('message', () => arrivals.push(Date.now()));
-  await observer.subscribeAsync(
-    lamps.map((l) => `dev/${l.client_id}/cmd`),
-    { qos: 0 },
-  );
+  observer.on('message', (t) => {
+    if (t.startsWith(`dev/${SEEDED_PREFIX}`)) arrivals.push(Date.now());
+  });
+  await observer.subscribeAsync('dev/+/cmd', { qos: 0 });
   const start = Date.now() + 15_000;
   const due = Array.from({ length: count }, (_, i) => start + Math.floor((i * 60_000) / count));
   await insertSingleTimers(
@@ -344,7 +373,7 @@ async function timers(b: Bench, count: number) {
   );
   const inserted = Date.now();
   await sleep(Math.max(0, start - Date.now()));
-  const cpu = cpuMeter(c);
+  const cpu = cpuMeter(b);
   // Runs more than a minute late are skipped by the runner: past that, nothing more can come.
   const end = start + 60_000 + 60_000 + 10_000;
   while (arrivals.length < count && Date.now() < end) await sleep(500);

@@ -15,7 +15,9 @@ export interface Child {
 
 /** Runs a TypeScript file of bench/ in a Node process of its own (so its work does not share our CPU). */
 export function runScript(file: string, env: Record<string, string>): Child {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'bench', file)], {
+  // It ends with this process, also when this one is killed (setpriv: no process in between).
+  const command = [process.execPath, '--import', 'tsx', resolve(ROOT, 'bench', file)];
+  const child = spawn('setpriv', ['--pdeathsig', 'TERM', '--', ...command], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -111,6 +111,9 @@ for (const [u, n] of perUser) {
 await Promise.all(slots);
 for (const c of conns) c.ws.terminate();
 latencies.sort((a, b) => a - b);
-const p95 = latencies[Math.max(0, Math.ceil(latencies.length * 0.95) - 1)] ?? Number.NaN;
-console.log(`result ${JSON.stringify({ perSecond: done / (task.measureMs / 1000), done, lost, p95 })}`);
+const at = (q: number) => latencies[Math.max(0, Math.ceil(latencies.length * q) - 1)] ?? Number.NaN;
+const [p50, p95, p99] = [at(0.5), at(0.95), at(0.99)];
+console.log(
+  `result ${JSON.stringify({ perSecond: done / (task.measureMs / 1000), done, lost, p50, p95, p99 })}`,
+);
 process.exit(0);

@@ -6,7 +6,7 @@
  */
 import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { openDb } from '../../server/src/db/index';
+import { type Db, openDb } from '../../server/src/db/index';
 import { deviceAccounts } from '../../server/src/devices/registry';
 import { HOST, haproxy, mosquitto, postgres, postgresUrl } from './engines';
 import { Program } from './processes';
@@ -56,6 +56,11 @@ export interface ClusterOptions {
   serveApp: boolean;
   /** how often the balancer checks each instance, in ms */
   checkIntervalMs?: number;
+  /**
+   * Runs on the database, its schema up to date, before the broker's files are written from it: a bench
+   * seeds its accounts here, so that their devices have broker accounts from the start.
+   */
+  prepare?: (db: Db) => Promise<void>;
 }
 
 /** The one address the balancer connects to the instances from, and the only one whose client address they believe. */
@@ -185,7 +190,9 @@ export class Cluster {
   async start(onStep: (what: string) => void = () => {}): Promise<void> {
     onStep('PostgreSQL');
     await this.postgres.start();
-    const devices = await this.registeredDevices();
+    const prepare = this.opts.prepare;
+    if (prepare) await this.withDatabase(prepare);
+    const devices = await this.withDatabase(deviceAccounts);
     onStep('Mosquitto');
     this.broker = mosquitto(
       {
@@ -208,17 +215,19 @@ export class Cluster {
     await this.balancer.start();
   }
 
-  /** The devices registered, once the database takes queries (its port opens while it still starts up). */
-  private async registeredDevices() {
+  /** Runs `fn` on the database once it takes queries (its port opens while it still starts up). */
+  private async withDatabase<T>(fn: (db: Db) => Promise<T>): Promise<T> {
     const until = Date.now() + 30_000;
     for (;;) {
+      let db: Awaited<ReturnType<typeof openDb>>;
       try {
-        const db = await openDb({ databaseUrl: this.databaseUrl });
-        return await deviceAccounts(db.db).finally(() => db.close());
+        db = await openDb({ databaseUrl: this.databaseUrl });
       } catch (err) {
         if (Date.now() > until) throw err;
         await new Promise((r) => setTimeout(r, 200));
+        continue;
       }
+      return await fn(db.db).finally(() => db.close());
     }
   }
 
