@@ -142,7 +142,7 @@ export function buildSystem(config: Config, opts: SystemOptions = {}): SystemPar
     brokerKeepsRetained: !broker,
     keepaliveSeconds: config.mqttKeepaliveSeconds,
     shutdownWillsMs: config.mqttShutdownWillsMs,
-    onDeviceChanged: (deviceId) => hub.notifyDeviceHolders(deviceId),
+    onDeviceChanged: (deviceId, reportedState) => hub.notifyDeviceHolders(deviceId, reportedState),
     onStateChange: (change) => notices.stateChanged(change),
     onPowerChange: (trx, change) => notices.powerChanged(trx, change),
     onUserFrame: (userId, frame) => hub.deliverUserFrame(userId, frame),

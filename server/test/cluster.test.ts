@@ -174,11 +174,23 @@ describe.runIf(ENGINES.every((p) => existsSync(p)))('a cluster of three instance
       ),
     };
   };
+  /** A press that switches the device's first switch over from its stored state. */
+  const toggle = async (c: PushClient, name: string) => {
+    const { state } = await db.db
+      .selectFrom('devices')
+      .select('state')
+      .where('id', '=', holdings[name].deviceId)
+      .executeTakeFirstOrThrow();
+    await press(c, name, JSON.parse(state ?? '{}').outputs?.[0] !== true);
+  };
   const instancePush = (i: number) => `ws://${HOST}:${cluster.opts.ports.instances[i].push}`;
 
   /** A press of a device's first switch through the connection, answered by the device's update. */
   const press = async (c: PushClient, name: string, on: boolean) => {
     const h = holdings[name];
+    // Only an update after the press answers it: the ones kept from before are dropped.
+    const before = c.frames.filter((f) => f.startsWith('{') && JSON.parse(f).data?.deviceId === h.holdingId);
+    c.frames.splice(0, c.frames.length, ...c.frames.filter((f) => !before.includes(f)));
     c.send({
       messageType: 'controlSwitch',
       keyState: on,
@@ -332,33 +344,37 @@ describe.runIf(ENGINES.every((p) => existsSync(p)))('a cluster of three instance
   it('a PostgreSQL restart: the instances recover without a restart of their own', async () => {
     const pids = cluster.instances.map((i) => i.pid);
     await cluster.postgres.stop();
+    // A push sign-in that cannot be checked meanwhile closes the connection (so the app reconnects and
+    // signs in again) instead of leaving it open and unbound, its presses going nowhere.
+    const during = await PushClient.open(instancePush(0));
+    const closed = new Promise<number>((resolve) => during.ws.once('close', (code) => resolve(code)));
+    during.send({ messageType: 'login', token });
+    expect(await Promise.race([closed, sleep(5000).then(() => 'still open')])).toBe(1013);
     await sleep(1000);
     await cluster.postgres.start();
-    const c = await until(async () => {
-      try {
-        return await pushClient();
-      } catch {
-        return undefined;
-      }
-    }, 10_000);
-    await until(async () => {
-      try {
-        await press(c, '车间检测开关', true);
-        return true;
-      } catch {
-        return false;
-      }
-    }, 15_000);
+    // As the app does after a close: connect again until a sign-in is answered, then press at once; on
+    // every instance, straight to its push port, and through the balancer.
+    for (const url of [0, 1, 2].map(instancePush).concat(cluster.pushUrl)) {
+      const c = await until(() => pushClient(url).catch(() => undefined), 15_000);
+      await toggle(c, '车间检测开关');
+      await toggle(c, '车间检测开关');
+    }
     const r = await call(appPort, 'GET', '/api/user/deviceGroup/get', undefined, { token });
     expect(r.body.success).toBe(true);
     expect(cluster.instances.map((i) => i.pid)).toEqual(pids);
-  }, 60_000);
+  }, 90_000);
 
   it('an instance cut from the broker shows its connections the devices offline and back, heals, and no timer runs twice meanwhile', async () => {
     const shown = await onlineHoldings();
     expect(shown).toContain(holdings['车间检测开关'].holdingId);
     const own = await pushClient(instancePush(2));
     const linked = await pushClient(instancePush(0));
+    // Another instance stored this device offline (a last will this one never got) and told no
+    // connection here: still, the cut instance's connections are to be shown it not connected.
+    const willed = Object.entries(holdings).find(
+      ([name, h]) => !['客厅灯控', '车间检测开关'].includes(name) && shown.includes(h.holdingId),
+    )![1];
+    await db.db.updateTable('devices').set({ online: 0 }).where('id', '=', willed.deviceId).execute();
     const start = Date.now();
     await lampTimers(Array.from({ length: 6 }, (_, i) => start + 500 + i * 700));
     await relay.cutOff();
@@ -371,23 +387,18 @@ describe.runIf(ENGINES.every((p) => existsSync(p)))('a cluster of three instance
     await sleep(2500);
     // The other instances still reach every device, and their connections are shown nothing else.
     expect(shown.filter((id) => shownOffline(linked, id))).toEqual([]);
-    expect(await onlineCount()).toBeGreaterThanOrEqual(shown.length);
+    expect(await onlineCount()).toBeGreaterThanOrEqual(shown.length - 1);
     await relay.heal();
-    // Back once each device has reported to the healed instance (its retained online report).
+    // Back once each device has reported to the healed instance (its retained online report, which
+    // also stores the one taken offline above as online again).
     await until(() => shown.every((id) => shownOffline(own, id, true)), 15_000);
+    await until(async () => (await onlineCount()) >= shown.length, 5000);
     expect(
       commands.filter((c) => c.topic === `dev/${workshop.clientId}/cmd` && c.at >= pressedAt).length,
     ).toBe(0);
     await until(async () => (await pendingTimers()) === 0, 10_000);
     // The healed instance's own connections switch devices again.
-    await until(async () => {
-      try {
-        await press(own, '车间检测开关', false);
-        return true;
-      } catch {
-        return false;
-      }
-    }, 15_000);
+    await toggle(own, '车间检测开关');
     await sleep(1000);
     const ran = lampCommands(start);
     console.log(`cut from the broker: timers run ${ran} of 6`);
@@ -421,14 +432,8 @@ describe.runIf(ENGINES.every((p) => existsSync(p)))('a cluster of three instance
     for (const w of [...watchers, c])
       await until(() => shown.every((id) => shownOffline(w, id, true)), 20_000);
     await until(async () => (await onlineCount()) >= 11, 20_000);
-    await until(async () => {
-      try {
-        await press(c, '车间检测开关', true);
-        return true;
-      } catch {
-        return false;
-      }
-    }, 20_000);
+    // Once shown back, a press works at the first try, on every instance and through the balancer.
+    for (const w of [...watchers, c]) await toggle(w, '车间检测开关');
     await sleep(2000);
     expect(await powerRecords()).toEqual(before);
   }, 60_000);

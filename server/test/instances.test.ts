@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PushClient, sleep, startTestSystem, type TestSystem } from './system.testkit';
 
@@ -57,5 +58,36 @@ describe('several instances', () => {
     await a.post('/logout', {}, token);
     for (let i = 0; i < 50 && b.system.hub.boundCount(userId) > 0; i++) await sleep(20);
     expect(b.system.hub.boundCount(userId)).toBe(0);
+  });
+
+  it('shows the holders the state of the report applied, though an instance behind put an older one over it', async () => {
+    token = (await a.post('/login', { userName: '13800000000', userPassword: 'demo-pass' })).token;
+    const onA = await client(a.pushUrl);
+    const onB = await client(b.pushUrl);
+    const four = (await a.get('/api/user/deviceGroup/get', {}, token)).data[1].devices.find(
+      (d: any) => d.deviceType === 4,
+    );
+    const press = async (on: boolean) => {
+      onA.send({ messageType: 'controlSwitch', keyState: on, userDeviceId: four.deviceId, keyIndex: 1 });
+      await onA.update(four.deviceId, (r) => r.data[0].keyState === on);
+    };
+    await press(false);
+    const sqlite = new Database(join(a.dataDir, 'server.db'));
+    const { device_id: deviceId } = sqlite
+      .prepare('select device_id from holdings where id = ?')
+      .get(four.deviceId) as { device_id: number };
+    // An instance that takes the reports late writes the state before right after each write of switch
+    // one on: the stored state goes back while the device is on.
+    sqlite.exec(`create trigger behind after update of state on devices
+      when new.id = ${deviceId} and json_extract(new.state, '$.outputs[0]') = 1
+      begin update devices set state = old.state where id = new.id; end`);
+    try {
+      await press(true);
+      await onB.update(four.deviceId, (r) => r.data[0].keyState === true);
+    } finally {
+      sqlite.exec('drop trigger behind');
+      sqlite.close();
+    }
+    await press(false);
   });
 });

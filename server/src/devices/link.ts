@@ -46,8 +46,11 @@ export interface DeviceLinkOptions {
   keepaliveSeconds: number;
   /** live last wills this long before the link is lost are taken for the broker's shutdown */
   shutdownWillsMs: number;
-  /** called after a device's state or online state changed in the database */
-  onDeviceChanged(deviceId: number): void | Promise<void>;
+  /**
+   * called after a device's state or online state changed in the database; with the state of the report
+   * this instance just applied, which its holders here are shown (see applyState)
+   */
+  onDeviceChanged(deviceId: number, reportedState?: string): void | Promise<void>;
   /** a state report changed the stored state (told by the one instance whose write changed it) */
   onStateChange?(change: StateChange): Promise<void>;
   /**
@@ -506,7 +509,11 @@ export class DeviceLink implements DeviceLinkApi, Part {
         .catch((err) => this.opts.log.error('state change not handled', errorFields(err)));
     }
     this.reach.heard(written.deviceId);
-    await this.opts.onDeviceChanged(written.deviceId);
+    // Every instance takes every report, each in the order the broker sent them, but one that is behind
+    // can still put an older state over a newer one (its write comes later); the newest wins again once
+    // it has applied that too. The stored state may thus lag for a moment, so the holders connected here
+    // are shown the state of this report: in this instance's order, which ends with the newest.
+    await this.opts.onDeviceChanged(written.deviceId, text);
   }
 
   /** Stores the online flag; the instance whose write changed it tells of the change inside its transaction. */

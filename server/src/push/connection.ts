@@ -15,6 +15,8 @@ export type ConnectionState = 'awaitingFirstFrame' | 'open' | 'closed';
 export const CLOSE = {
   firstFrameLate: { code: 4000, reason: 'no frame in time' },
   replaced: { code: 4001, reason: 'too many connections of this account' },
+  /** the sign-in could not be checked (the database failed): the app reconnects and signs in again */
+  signInUnchecked: { code: 1013, reason: 'sign-in could not be checked' },
 } as const;
 
 /**

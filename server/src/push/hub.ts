@@ -210,7 +210,16 @@ export class PushHub implements PushHubApi, Part {
     if (f.messageType === MESSAGE_TYPE.login) {
       // Every login frame replaces the binding; an invalid token leaves the connection unbound.
       this.unbind(conn);
-      const user = await this.opts.resolveSession(f.token);
+      let user: SessionUser | undefined;
+      try {
+        user = await this.opts.resolveSession(f.token);
+      } catch (err) {
+        // Left open and unbound, the app would take the connection for signed in and its presses would
+        // go nowhere; closed, it reconnects and signs in again.
+        this.opts.log.warn('push sign-in could not be checked', errorFields(err));
+        conn.end(CLOSE.signInUnchecked);
+        return;
+      }
       if (user && conn.state !== 'closed') {
         this.bind(conn, user);
         // The list the app fetches says what is stored; what this instance cannot reach, it says here.
@@ -318,14 +327,17 @@ export class PushHub implements PushHubApi, Part {
     return holdingFrame(reachable ? h : { ...h, online: false });
   }
 
-  async notifyDeviceHolders(deviceId: number): Promise<void> {
+  /** Shows the device's holders connected here its record; with `reportedState`, in that state. */
+  async notifyDeviceHolders(deviceId: number, reportedState?: string): Promise<void> {
     // With no app signed in here there is no one to tell.
     if (this.byUser.size === 0) return;
     const holdings = await this.holdersOf(deviceId);
     for (const h of holdings) {
       const conns = this.liveConnections(h.userId);
       if (conns.length === 0) continue;
-      const text = JSON.stringify(this.localFrame(h));
+      const text = JSON.stringify(
+        this.localFrame(reportedState === undefined ? h : { ...h, state: reportedState }),
+      );
       for (const c of conns) this.send(c, text);
     }
   }
@@ -338,22 +350,27 @@ export class PushHub implements PushHubApi, Part {
   }
 
   /**
-   * The broker link of this instance was lost: every connection here is shown the devices it holds that
-   * are stored as online as not connected (this instance can switch none of them now). They are shown
-   * again as each reports once the link is back.
+   * The broker link of this instance was lost: every connection here is shown each device it holds as
+   * not connected (this instance can switch none of them now). They are shown again as each reports once
+   * the link is back.
    */
   async linkLost(): Promise<void> {
     await this.showUnreachable([...this.byUser.keys()]);
   }
 
-  /** Sends the users' connections here (or the one given) the records of devices stored as online that cannot be reached from here. */
+  /**
+   * Sends the users' connections here (or the one given) the records of the devices that cannot be
+   * reached from here. Devices stored offline go too: another instance may have stored that from a last
+   * will this one never got (a stopping broker's, the link already closing), and the connections here
+   * were last shown them online.
+   */
   private async showUnreachable(userIds: number[], only?: PushConnection): Promise<void> {
     const devices = this.opts.devices();
     for (let i = 0; i < userIds.length; i += USERS_A_QUERY) {
       const holdings = await holdingsOfUsers(this.opts.db, userIds.slice(i, i + USERS_A_QUERY));
       for (const h of holdings) {
         // Reachability is asked as each record goes out: the link may be back by then.
-        if (!h.online || devices.reachable(h.deviceId)) continue;
+        if (devices.reachable(h.deviceId)) continue;
         const conns = only ? [only].filter((c) => c.user?.id === h.userId) : this.liveConnections(h.userId);
         if (conns.length === 0) continue;
         const text = JSON.stringify(this.localFrame(h));
