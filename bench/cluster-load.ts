@@ -20,7 +20,7 @@
  *                            LEVELS=25,50,100,200,400,800, STAGES=held,presses,fanout,timers, INSTANCES=1,3)
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
 import { Cluster, portsFrom } from '../scripts/cluster/cluster';
@@ -264,6 +264,22 @@ async function commandCounter(c: Cluster, name: string): Promise<() => number> {
   };
 }
 
+/** The seeded devices' holdings whose switch one is stored on (every press is to switch it over). */
+async function seededOn(c: Cluster): Promise<number[]> {
+  const db = await openDb({ databaseUrl: c.databaseUrl });
+  try {
+    const rows = await db.db
+      .selectFrom('holdings as h')
+      .innerJoin('devices as d', 'd.id', 'h.device_id')
+      .select(['h.id', 'd.state'])
+      .where('d.client_id', 'like', `${SEEDED_PREFIX}%`)
+      .execute();
+    return rows.filter((r) => JSON.parse(r.state ?? '{}').outputs?.[0] === true).map((r) => r.id);
+  } finally {
+    await db.close();
+  }
+}
+
 /** The history's entries of switchings the devices reported, for the seeded devices. */
 async function reportedSwitchings(c: Cluster): Promise<number> {
   const db = await openDb({ databaseUrl: c.databaseUrl });
@@ -283,8 +299,8 @@ async function reportedSwitchings(c: Cluster): Promise<number> {
 
 /**
  * Many users pressing at once: each level keeps that many presses under way (bench/lib/pressLoad.ts, in
- * a process of its own, one push connection a user through the balancer), raised until the rate stops
- * growing (under 10 % more than the level before) or presses are lost.
+ * a process of its own, one push connection a user through the balancer), raised until the rate has not
+ * grown (10 % over the best before) for two levels in a row, or presses are lost.
  */
 async function presses(b: Bench) {
   const { cluster: c } = b;
@@ -292,11 +308,19 @@ async function presses(b: Bench) {
   const sent = await commandCounter(c, 'press-observer');
   const historyBefore = await reportedSwitchings(c);
   let best = 0;
+  let flat = 0;
   for (const inflight of LEVELS) {
     const file = join(b.tmp, `load-${inflight}.json`);
     writeFileSync(
       file,
-      JSON.stringify({ url: c.pushUrl, users, inflight, warmMs: 700, measureMs: MEASURE_MS }),
+      JSON.stringify({
+        url: c.pushUrl,
+        users,
+        on: await seededOn(c),
+        inflight,
+        warmMs: 700,
+        measureMs: MEASURE_MS,
+      }),
     );
     const cpu = cpuMeter(b);
     const child = runScript('lib/pressLoad.ts', { LOAD_FILE: file });
@@ -310,8 +334,10 @@ async function presses(b: Bench) {
       `  presses, ${String(inflight).padStart(3)} under way (${USERS} users): ${r.perSecond.toFixed(0)}/s, p50 ${ms(r.p50)}, p95 ${ms(r.p95)}, p99 ${ms(r.p99)}, lost ${r.lost}; drained ${(drain / 1000).toFixed(1)} s after`,
     );
     console.log(`    cores busy: ${busy}`);
-    if (r.lost > 0 || r.perSecond < best * 1.1) break;
-    best = r.perSecond;
+    // Past the knee the rate stays flat while the latency climbs: one level more shows it.
+    flat = r.perSecond < best * 1.1 ? flat + 1 : 0;
+    if (r.lost > 0 || flat === 2) break;
+    best = Math.max(best, r.perSecond);
   }
   await sleep(3000);
   const commands = sent();
@@ -394,18 +420,29 @@ async function timers(b: Bench, count: number) {
   console.log(`    cores busy while they ran: ${busy}`);
 }
 
+/** Runs a stage and prints the machine's load average beside its figures (the machine may be shared). */
+async function measured(stage: () => Promise<void>) {
+  const load = () =>
+    loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ');
+  const before = load();
+  await stage();
+  console.log(`    (load average before ${before}, after ${load()})`);
+}
+
 async function main() {
   for (const n of INSTANCES) {
     console.log(`\n${n} instance${n > 1 ? 's' : ''} behind HAProxy (PostgreSQL, Mosquitto):`);
     await withCluster(n, async (b) => {
-      if (STAGES.has('held')) await held(b);
-      if (STAGES.has('presses')) await presses(b);
-      if (STAGES.has('fanout')) await fanout(b);
+      if (STAGES.has('held')) await measured(() => held(b));
+      if (STAGES.has('presses')) await measured(() => presses(b));
+      if (STAGES.has('fanout')) await measured(() => fanout(b));
       if (STAGES.has('timers'))
         for (const count of TIMERS) {
           const drain = await drained(b);
           console.log(`  (drained in ${(drain / 1000).toFixed(1)} s before the timers)`);
-          await timers(b, count);
+          await measured(() => timers(b, count));
         }
     });
   }

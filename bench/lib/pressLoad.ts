@@ -13,6 +13,8 @@ interface Task {
   url: string;
   users: { token: string; devices: number[] }[];
   inflight: number;
+  /** the devices whose switch one is on at the start */
+  on?: number[];
   warmMs: number;
   measureMs: number;
 }
@@ -63,7 +65,7 @@ const conns = await Promise.all(
   }),
 );
 
-const state = new Map<number, boolean>();
+const state = new Map<number, boolean>((task.on ?? []).map((id) => [id, true]));
 const t0 = performance.now();
 const from = t0 + task.warmMs;
 const until = from + task.measureMs;
