@@ -8,7 +8,7 @@ import type { Db } from '../db/index';
 import type { Part } from '../lifecycle';
 import type { Logger } from '../log';
 import { GuardedSocket } from './packetGuard';
-import { isValidClientId } from './protocol';
+import { isValidClientId, parseTopic } from './protocol';
 import type { DeviceProtocol } from './protocols';
 import { type DeviceTopicRules, topicRules } from './topicRules';
 
@@ -82,6 +82,13 @@ async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
       // Dropped: not kept, and no one may subscribe to it.
       if (verdict === 'drop') packet.retain = false;
       callback(null);
+    },
+    // A server link knows the commands it sends itself: its own are not sent back to it (those of other
+    // instances are, so that each can tell a state change a command caused).
+    authorizeForward(client, packet) {
+      const from = (packet as { clientId?: string }).clientId;
+      if (from === client.id && servers.has(client) && parseTopic(packet.topic)?.kind === 'cmd') return null;
+      return packet;
     },
     authorizeSubscribe(client, sub, callback) {
       if (servers.has(client)) return callback(null, sub);

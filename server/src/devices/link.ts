@@ -141,7 +141,7 @@ export class DeviceLink implements DeviceLinkApi, Part {
     at: number;
   }>;
   private readonly tasmota: TasmotaAdapter;
-  /** when the last command (from any instance) went to each device, by client id */
+  /** when the last command (from this instance or, as the broker relays it, another) went to each device, by client id */
   private readonly lastCommand = new Map<string, number>();
   /** which devices this instance can reach through its link */
   private readonly reach = new LinkReach();
@@ -412,6 +412,8 @@ export class DeviceLink implements DeviceLinkApi, Part {
       return true;
     }
     this.seq = (this.seq % 1_000_000_000) + 1;
+    // The broker does not send this link's own commands back to it.
+    this.lastCommand.set(device.clientId, this.opts.clock.now());
     await this.client.publishAsync(
       topic(device.clientId, 'cmd'),
       encodeCommand({ seq: this.seq, ...resolved }),

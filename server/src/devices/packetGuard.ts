@@ -24,6 +24,8 @@ export class GuardedSocket extends Duplex {
   private header: number[] = [];
   /** bytes of the current packet's body still to come */
   private bodyLeft = 0;
+  /** whether this turn's writes are being held for one system call (see `send`) */
+  private holding = false;
 
   constructor(
     private readonly socket: Socket,
@@ -86,7 +88,7 @@ export class GuardedSocket extends Duplex {
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (err?: Error | null) => void): void {
-    this.socket.write(chunk, done);
+    this.send(chunk, done);
   }
 
   /**
@@ -97,17 +99,39 @@ export class GuardedSocket extends Duplex {
     chunks: Array<{ chunk: Buffer; encoding: BufferEncoding }>,
     done: (err?: Error | null) => void,
   ): void {
-    this.socket.write(
-      chunks.length === 1 ? chunks[0].chunk : Buffer.concat(chunks.map((c) => c.chunk)),
-      done,
-    );
+    this.send(chunks.length === 1 ? chunks[0].chunk : Buffer.concat(chunks.map((c) => c.chunk)), done);
   }
 
+  /**
+   * What the broker writes during one turn of the event loop goes to the socket in one system call at its
+   * end (the server's own link gets a packet for each report and each acknowledged command). A write is
+   * done at once while the socket takes more, else when it has drained, so a slow reader still holds the
+   * broker back.
+   */
+  private send(chunk: Buffer, done: (err?: Error | null) => void): void {
+    if (!this.holding) {
+      this.holding = true;
+      this.socket.cork();
+      setImmediate(this.release);
+    }
+    if (this.socket.write(chunk)) done();
+    else this.socket.once('drain', () => done());
+  }
+
+  private readonly release = () => {
+    if (!this.holding) return;
+    this.holding = false;
+    this.socket.uncork();
+  };
+
+  // What is held goes out before the connection ends (a refused sign-in's answer, say).
   override _final(done: (err?: Error | null) => void): void {
+    this.release();
     this.socket.end(done);
   }
 
   override _destroy(err: Error | null, done: (err?: Error | null) => void): void {
+    this.release();
     this.socket.destroy();
     done(err);
   }
