@@ -77,6 +77,10 @@ function readOnce<T>(text: string | null, parse: (text: string | null) => T): T 
   return value;
 }
 
+/** A stored configuration (or other JSON object) for reading only: frozen, parsed once per text. */
+export const readStoredObject = (text: string | null): Readonly<Record<string, unknown>> =>
+  readOnce(text, parseJsonObject);
+
 export function parseJsonList(text: string | null): unknown[] {
   if (!text) return [];
   try {

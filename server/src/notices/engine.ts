@@ -13,7 +13,7 @@ import { batchedHoldingsOfDevice, type Holding } from '../devices/holdings';
 import { keyStateOn } from '../devices/link';
 import { outputLabels } from '../devices/outputLabels';
 import type { StatePayload } from '../devices/protocol';
-import { parseJsonObject } from '../devices/records';
+import { readStoredObject } from '../devices/records';
 import type { HistoryApi, OutputChange } from '../history/entries';
 import { maskedAccount } from '../history/query';
 import type { Part } from '../lifecycle';
@@ -138,7 +138,7 @@ export class NoticeEngine implements Part {
     const holdings = await this.holdersOf(deviceId);
     if (holdings.length === 0) return;
     const { deviceType, config: configText, keyNames } = holdings[0];
-    const config = parseJsonObject(configText);
+    const config = readStoredObject(configText);
     const labels = outputLabels(deviceType, config, keyNames);
     let added = false;
     for (const h of holdings) {

@@ -17,6 +17,39 @@ const POLL_MS = 1000;
 const BATCH = 500;
 const PARALLEL = 64;
 
+/** Rows as columns: the i-th value of each row, in one list per column. */
+const columns = (rows: number[][], n: number) =>
+  Array.from({ length: n }, (_, i) => rows.map((row) => row[i]));
+
+/**
+ * The claim of the repeating timers of a batch, one statement text whatever its size: each [id, next run,
+ * version read] moved on to its next run where the version is still the one read.
+ */
+const moveClaimed = {
+  postgres: (rows: number[][]) => {
+    const [ids, next, versions] = columns(rows, 3);
+    return sql<{ id: number }>`update timers as t set next_run = v.next, version = t.version + 1
+      from unnest(cast(${ids} as integer[]), cast(${next} as bigint[]), cast(${versions} as integer[])) as v(id, next, version)
+      where t.id = v.id and t.version = v.version returning t.id`;
+  },
+  sqlite: (rows: number[][]) =>
+    sql<{ id: number }>`update timers set next_run = v.next, version = timers.version + 1
+      from (select value ->> 0 as id, value ->> 1 as next, value ->> 2 as version from json_each(${JSON.stringify(rows)})) as v
+      where timers.id = v.id and timers.version = v.version returning id`,
+};
+
+/** The claim of the single (or orphaned) timers of a batch: each [id, version read] removed where the version is still the one read. */
+const removeClaimed = {
+  postgres: (rows: number[][]) => {
+    const [ids, versions] = columns(rows, 2);
+    return sql<{ id: number }>`delete from timers where (id, version) in
+      (select * from unnest(cast(${ids} as integer[]), cast(${versions} as integer[]))) returning id`;
+  },
+  sqlite: (rows: number[][]) =>
+    sql<{ id: number }>`delete from timers where (id, version) in
+      (select value ->> 0, value ->> 1 from json_each(${JSON.stringify(rows)})) returning id`,
+};
+
 export interface RunnerDeps {
   db: Db;
   /** PostgreSQL claims with FOR UPDATE SKIP LOCKED (SQLite has one writer at a time) */
@@ -159,28 +192,19 @@ export class JobRunner {
       const claimed = new Set<number>();
       const moved = due.filter((r) => r.following !== null);
       const removed = due.filter((r) => r.following === null);
-      const versionOf = (list: typeof due) =>
-        sql`case ${sql.ref('id')} ${sql.join(
-          list.map((r) => sql`when ${r.id} then cast(${Number(r.version)} as integer)`),
-          sql` `,
-        )} end`;
-      if (moved.length > 0) {
-        const result = await sql<{
-          id: number;
-        }>`update timers set next_run = case ${sql.ref('id')} ${sql.join(
-          moved.map((r) => sql`when ${r.id} then cast(${r.following} as bigint)`),
-          sql` `,
-        )} end, version = version + 1 where id in (${sql.join(moved.map((r) => r.id))}) and version = ${versionOf(moved)} returning id`.execute(
-          trx,
-        );
+      const claim = async (statement: typeof moveClaimed, list: number[][]) => {
+        if (list.length === 0) return;
+        const result = await statement[this.deps.dialect ?? 'sqlite'](list).execute(trx);
         for (const r of result.rows) claimed.add(Number(r.id));
-      }
-      if (removed.length > 0) {
-        const result = await sql<{ id: number }>`delete from timers where id in (${sql.join(
-          removed.map((r) => r.id),
-        )}) and version = ${versionOf(removed)} returning id`.execute(trx);
-        for (const r of result.rows) claimed.add(Number(r.id));
-      }
+      };
+      await claim(
+        moveClaimed,
+        moved.map((r) => [Number(r.id), Number(r.following), Number(r.version)]),
+      );
+      await claim(
+        removeClaimed,
+        removed.map((r) => [Number(r.id), Number(r.version)]),
+      );
       return { due, claimed };
     });
   }
