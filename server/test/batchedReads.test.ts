@@ -148,4 +148,34 @@ describe.each(testEngines())('reads and writes of device reports on $name', (eng
     expect(await writeReportedState(db, clientId, on, 1005)).toBeUndefined();
     expect(await stored()).toBe(off);
   });
+
+  it('stores the reports of one turn together, a device reported twice in the order of its reports', async () => {
+    const { db, a } = await seeded();
+    const [d0, d1, d2] = a.devices;
+    const on = '{"outputs":[true,false],"inputs":[],"revStop":false}';
+    const off = '{"outputs":[false,false],"inputs":[],"revStop":false}';
+    const ids = [d0.deviceId, d1.deviceId, d2.deviceId];
+    await db.updateTable('devices').set({ state: off, state_at: null }).where('id', 'in', ids).execute();
+    const results = await Promise.all([
+      writeReportedState(db, d0.clientId, on, 2000),
+      writeReportedState(db, d1.clientId, off, 2000),
+      writeReportedState(db, d0.clientId, off, 2001),
+      writeReportedState(db, 'no-such-device', on, 2001),
+      writeReportedState(db, d2.clientId, on, 2002),
+    ]);
+    expect(results).toEqual([
+      { deviceId: d0.deviceId, before: off, changed: true },
+      { deviceId: d1.deviceId, before: off, changed: false },
+      { deviceId: d0.deviceId, before: on, changed: true },
+      undefined,
+      { deviceId: d2.deviceId, before: off, changed: true },
+    ]);
+    const rows = await db
+      .selectFrom('devices')
+      .select(['id', 'state'])
+      .where('id', 'in', ids)
+      .orderBy('id')
+      .execute();
+    expect(rows.map((r) => r.state)).toEqual([off, off, on]);
+  });
 });

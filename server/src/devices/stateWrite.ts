@@ -1,7 +1,7 @@
-// Storing a device's reported state with a compare-and-set on the state it replaces, in as few statements
-// as the engine allows: one on PostgreSQL (a round trip each report), a compiled pair on SQLite.
+// Storing a device's reported state with a compare-and-set on the state it replaces. The reports that
+// arrive in one turn of the event loop are stored together: one statement on PostgreSQL (one round trip
+// for all of them), one read and the writes in one transaction on SQLite (one commit).
 import { PostgresAdapter, sql } from 'kysely';
-import { compiledQuery } from '../db/compiled';
 import type { Db } from '../db/index';
 
 export interface StateWrite {
@@ -15,55 +15,138 @@ export interface StateWrite {
   changed: boolean;
 }
 
-// Read, and written only if the state read is still the stored one, differs from the report and was not
-// received after it.
-const readAndWrite = compiledQuery(3, (db, clientId: string, text: string, at: number) => ({
-  compile: () =>
-    sql<{ id: number; state: string | null; changed: boolean }>`with o as (
-      select id, state from devices where client_id = ${clientId} and protocol = 'native'
+/** Reports stored in one statement or transaction at most. */
+const MAX_BATCH = 500;
+
+interface Report {
+  clientId: string;
+  text: string;
+  /** when it was received (ms) */
+  at: number;
+}
+
+type Stored = Map<string, StateWrite>;
+
+/**
+ * Each device's state read, and written only if the state read is still the stored one, differs from its
+ * report and was not received after it (another instance may have stored the same or a later report first).
+ */
+async function storePostgres(db: Db, reports: Report[]): Promise<Stored> {
+  const clientIds = reports.map((r) => r.clientId);
+  const texts = reports.map((r) => r.text);
+  const ats = reports.map((r) => r.at);
+  const { rows } = await sql<{
+    id: number;
+    client_id: string;
+    state: string | null;
+    changed: boolean;
+  }>`with r as (
+      select * from unnest(cast(${clientIds} as text[]), cast(${texts} as text[]), cast(${ats} as bigint[]))
+        as r(client_id, state, at)
+    ), o as (
+      select d.id, d.client_id, d.state, r.state as reported, r.at from devices d join r on r.client_id = d.client_id
+      where d.protocol = 'native'
     ), u as (
-      update devices d set state = ${text}, state_at = ${at} from o
-      where d.id = o.id and o.state is distinct from ${text} and d.state is not distinct from o.state
-        and (d.state_at is null or d.state_at <= ${at})
+      update devices d set state = o.reported, state_at = o.at from o
+      where d.id = o.id and o.state is distinct from o.reported and d.state is not distinct from o.state
+        and (d.state_at is null or d.state_at <= o.at)
       returning d.id
     )
-    select o.id, o.state, exists (select 1 from u) as changed from o`.compile(db),
-}));
+    select o.id, o.client_id, o.state, o.id in (select id from u) as changed from o`.execute(db);
+  return new Map(
+    rows.map((row) => [
+      row.client_id,
+      { deviceId: Number(row.id), before: row.state, changed: row.changed === true },
+    ]),
+  );
+}
 
-const readState = compiledQuery(1, (db, clientId: string) =>
-  db
-    .selectFrom('devices')
-    .select(['id', 'state'])
-    .where('client_id', '=', clientId)
-    .where('protocol', '=', 'native'),
-);
+async function storeSqlite(db: Db, reports: Report[]): Promise<Stored> {
+  return db.transaction().execute(async (trx) => {
+    const ids = JSON.stringify(reports.map((r) => r.clientId));
+    const { rows } = await sql<{
+      id: number;
+      client_id: string;
+      state: string | null;
+    }>`select id, client_id, state
+      from devices where protocol = 'native' and client_id in (select value from json_each(${ids}))`.execute(
+      trx,
+    );
+    const found = new Map(rows.map((row) => [row.client_id, row]));
+    const stored: Stored = new Map();
+    for (const { clientId, text, at } of reports) {
+      const row = found.get(clientId);
+      if (!row) continue;
+      let changed = false;
+      if (row.state !== text) {
+        const written = await trx
+          .updateTable('devices')
+          .set({ state: text, state_at: at })
+          .where('id', '=', row.id)
+          .where(sql<boolean>`state is ${row.state}`)
+          .where((eb) => eb.or([eb('state_at', 'is', null), eb('state_at', '<=', at)]))
+          .executeTakeFirst();
+        changed = Number(written.numUpdatedRows) === 1;
+      }
+      stored.set(clientId, { deviceId: row.id, before: row.state, changed });
+    }
+    return stored;
+  });
+}
 
-const writeState = compiledQuery(4, (db, id: number, before: string | null, text: string, at: number) =>
-  db
-    .updateTable('devices')
-    .set({ state: text, state_at: at })
-    .where('id', '=', id)
-    .where(sql<boolean>`state is ${before}`)
-    .where((eb) => eb.or([eb('state_at', 'is', null), eb('state_at', '<=', at)])),
-);
+interface Waiting extends Report {
+  resolve(w: StateWrite | undefined): void;
+  reject(err: unknown): void;
+}
+
+const waiting = new WeakMap<Db, Waiting[]>();
+
+/** Stores the reports in turn, in batches of distinct devices (a device's second report after its first). */
+async function storeAll(db: Db, all: Waiting[]): Promise<void> {
+  const store = db.getExecutor().adapter instanceof PostgresAdapter ? storePostgres : storeSqlite;
+  let rest = all;
+  while (rest.length > 0) {
+    const batch: Waiting[] = [];
+    const later: Waiting[] = [];
+    const inBatch = new Set<string>();
+    for (const w of rest) {
+      if (batch.length < MAX_BATCH && !inBatch.has(w.clientId)) {
+        inBatch.add(w.clientId);
+        batch.push(w);
+      } else later.push(w);
+    }
+    try {
+      const stored = await store(db, batch);
+      for (const w of batch) w.resolve(stored.get(w.clientId));
+    } catch (err) {
+      for (const w of batch) w.reject(err);
+    }
+    rest = later;
+  }
+}
 
 /**
  * Stores the state text reported by the device of our own protocol with this client id, received at `at`
- * (ms); undefined without such a device.
+ * (ms); undefined without such a device. Reports of one turn of the event loop are stored together, in the
+ * order they came.
  */
-export async function writeReportedState(
+export function writeReportedState(
   db: Db,
   clientId: string,
   text: string,
   at: number,
 ): Promise<StateWrite | undefined> {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) {
-    const [row] = (await readAndWrite(db, clientId, text, at)).rows;
-    return row && { deviceId: Number(row.id), before: row.state, changed: row.changed === true };
-  }
-  const [row] = (await readState(db, clientId)).rows;
-  if (!row) return undefined;
-  if (row.state === text) return { deviceId: row.id, before: row.state, changed: false };
-  const written = await writeState(db, row.id, row.state, text, at);
-  return { deviceId: row.id, before: row.state, changed: Number(written.numAffectedRows) === 1 };
+  return new Promise((resolve, reject) => {
+    let list = waiting.get(db);
+    if (!list) {
+      const batch: Waiting[] = [];
+      list = batch;
+      waiting.set(db, batch);
+      setImmediate(() => {
+        waiting.delete(db);
+        void storeAll(db, batch);
+      });
+    }
+    list.push({ clientId, text, at, resolve, reject });
+  });
 }
