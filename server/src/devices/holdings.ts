@@ -127,6 +127,29 @@ export async function holdingsOfDevices(db: Db, deviceIds: number[]): Promise<Ma
   return byDevice;
 }
 
+const configsByDevices = compiledQuery(1, (db, ids: unknown) =>
+  db
+    .selectFrom('devices as d')
+    .select(['d.id as id', 'd.config as config'])
+    .where(
+      db.getExecutor().adapter instanceof PostgresAdapter
+        ? sql<boolean>`d.id = any(cast(${ids} as integer[]))`
+        : sql<boolean>`d.id in (select value from json_each(${ids}))`,
+    ),
+);
+
+/**
+ * A device's stored configuration, read together with those asked for at the same moment; undefined for
+ * a device that is no more.
+ */
+export function batchedConfigOfDevice(db: Db): (deviceId: number) => Promise<string | undefined> {
+  return batchedLookup(async (deviceIds: number[]) => {
+    const ids = db.getExecutor().adapter instanceof PostgresAdapter ? deviceIds : JSON.stringify(deviceIds);
+    const { rows } = await configsByDevices(db, ids);
+    return new Map(rows.map((r) => [Number(r.id), r.config]));
+  });
+}
+
 /**
  * Every holding of a device, read together with those asked for at the same moment (the reports of many
  * devices arriving at once cost one statement, not one each).

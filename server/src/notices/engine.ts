@@ -9,7 +9,7 @@ import type { NoticeKind } from '../../../protocol/notices';
 import type { Config } from '../config';
 import type { Clock, JobRun, ServerContext, SharedSettingsChange } from '../context';
 import type { Db } from '../db/index';
-import { batchedHoldingsOfDevice, type Holding } from '../devices/holdings';
+import { batchedConfigOfDevice, batchedHoldingsOfDevice, type Holding } from '../devices/holdings';
 import { keyStateOn } from '../devices/link';
 import { outputLabels } from '../devices/outputLabels';
 import type { StatePayload } from '../devices/protocol';
@@ -20,7 +20,7 @@ import type { Part } from '../lifecycle';
 import { errorFields, type Logger } from '../log';
 import { DeliveryLoop, NoticeDelivery } from './delivery';
 import { addNotice, type NoticeRow } from './store';
-import { configNoticeText, type NoticeEvent, noticeFor } from './texts';
+import { configNoticeText, jobNoticesOn, type NoticeEvent, noticeFor } from './texts';
 import { type PushSender, pushAgent, type SendOutcome, vapidKeys, WebPushSender } from './webPush';
 
 /** A device's reported state changed (only the instance whose write changed it reports it). */
@@ -73,9 +73,11 @@ export class NoticeEngine implements Part {
   private countFrom = 0;
   private readonly sharedChange = (change: SharedSettingsChange) => this.onSharedChange(change);
   private readonly holdersOf: (deviceId: number) => Promise<Holding[]>;
+  private readonly configOf: (deviceId: number) => Promise<string | undefined>;
 
   constructor(private readonly opts: NoticeEngineOptions) {
     this.holdersOf = batchedHoldingsOfDevice(opts.db);
+    this.configOf = batchedConfigOfDevice(opts.db);
   }
 
   async start(): Promise<void> {
@@ -272,6 +274,10 @@ export class NoticeEngine implements Part {
       actorUserId: run.userId,
       detail: { kind: 'switch', source, outputs },
     });
+    if (outputs.length === 0) return;
+    // Few devices tell of their jobs: the holders are read only for those that do.
+    const config = await this.configOf(run.deviceId);
+    if (config === undefined || !jobNoticesOn(readStoredObject(config))) return;
     await this.noticeHolders(run.deviceId, { type: 'job', source, outputs }, run.ranAt);
   }
 

@@ -18,6 +18,8 @@ export interface NoticeText {
 }
 
 const flag = (v: unknown) => !!v && v !== '0' && v !== 'false';
+/** Whether a device with this configuration tells its holders of the timer and countdown jobs it ran. */
+export const jobNoticesOn = (config: Record<string, unknown>) => flag(config.timerWechatInfrom);
 const text = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v : undefined);
 
 /** The default texts; `name` is the name the recipient gives the device. */
@@ -89,7 +91,7 @@ export function noticeFor(
       return { kind: one ? 'input1' : 'input2', body: configured ?? fallback(name, labels.port(event.port)) };
     }
     case 'job': {
-      if (!flag(config.timerWechatInfrom) || event.outputs.length === 0) return undefined;
+      if (!jobNoticesOn(config) || event.outputs.length === 0) return undefined;
       const what = switchedText(labels, event.outputs);
       const body =
         event.source === 'timer'
