@@ -14,6 +14,7 @@ import { copyFileSync, rmSync } from 'node:fs';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { Aedes } from 'aedes';
 import type { Clock, JobRun } from '../server/src/context';
 import type { Db } from '../server/src/db/index';
@@ -160,7 +161,15 @@ async function level(engine: Engine, n: number) {
     server.system.ctx.scheduler.onRun((r) => runs.push(r));
     await insertTimers(server.system.ctx.db, targets, n, due, clock.now());
     if (clock.now() > due) throw new Error('the timers were inserted too late; raise the lead');
+    // How busy this process (the whole server) was from the due instant to the last run.
+    await new Promise((r) => setTimeout(r, Math.max(0, due - clock.now())));
+    const loop0 = performance.eventLoopUtilization();
+    const cpu0 = process.cpuUsage();
+    const wall0 = performance.now();
     await waitFor(() => runs.length >= n, due - clock.now() + 120_000);
+    const busy = performance.eventLoopUtilization(loop0).utilization;
+    const cpu = process.cpuUsage(cpu0);
+    const wall = performance.now() - wall0;
     const project = stats(runs.map((r) => r.ranAt - r.dueAt));
     // The floor, with the project stopped: nothing else runs while it publishes.
     const profiles = join(server.dataDir, 'devices.json');
@@ -170,7 +179,7 @@ async function level(engine: Engine, n: number) {
     const floor = stats(await barePublish(floorFile, targets, n, clock));
     rmSync(floorFile, { force: true });
     note(
-      `${engine}, ${n} timers: project runs ${project.n}, lateness median ${project.median} ms, p95 ${project.p95} ms, max ${project.max} ms; bare publish median ${floor.median} ms, p95 ${floor.p95} ms`,
+      `${engine}, ${n} timers: project runs ${project.n}, lateness median ${project.median} ms, p95 ${project.p95} ms, max ${project.max} ms; bare publish median ${floor.median} ms, p95 ${floor.p95} ms; server process from the due instant to the last run: ${Math.round(wall)} ms, event loop busy ${(100 * busy).toFixed(0)} %, CPU ${Math.round((cpu.user + cpu.system) / 1000)} ms (${Math.round((cpu.user + cpu.system) / n)} µs a run)`,
     );
     figure({
       measure: `timer lateness p95, ${n.toLocaleString('en-US')} timers due in one minute, ${engine}`,
