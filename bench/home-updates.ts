@@ -4,14 +4,15 @@
  * - one device update: from the push frame's arrival in the page to the commit that recolours its card,
  *   over UPDATES updates of a switch pressed from outside; the floor is the same figure at the smallest
  *   size, measured in the same run;
- * - the home's first paint: from the group list's arrival to the frame that shows the cards, beside the
- *   floor of a page that does the least any page must from the same moment: the same reply fetched and
- *   parsed, then the same DOM the app drew (its tabs and drawn pages, cards as the app placed them)
- *   inserted as HTML, to the next frame. The DOM the app draws follows the screen, not the account (only
- *   the shown group and its neighbour, a long group as the cards in view), so the floor inserts that,
- *   not every card of the account; the count of cards drawn is printed beside it.
+ * - the home's first paint: from the group list's arrival to the painted frame that shows the cards,
+ *   beside the floor of a page that does the least any page must from the same moment: the same reply
+ *   fetched and parsed, then the same DOM the app showed at that frame (its tabs and drawn pages, cards
+ *   as the app placed them) inserted as HTML, to its painted frame (both figures end at the first timer
+ *   turn after the frame). PAINTS rounds, each paint followed by its floor; medians compared. The DOM
+ *   the app draws follows the screen, not the account (a long group is drawn as the cards in view), so
+ *   the floor inserts that, not every card of the account; the count of cards drawn is printed beside it.
  *
- *   npm run bench:home          (SIZES=100,1000,5000 UPDATES=30 CPU=1)
+ *   npm run bench:home          (SIZES=100,1000,5000 UPDATES=30 PAINTS=5 CPU=1)
  */
 import { rmSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -29,6 +30,7 @@ import { figure, note, ratioGoal, stats } from './lib/report';
 const SIZES = (process.env.SIZES ?? '100,1000,5000').split(',').map(Number);
 const UPDATES = Number(process.env.UPDATES ?? 30);
 const CPU = Number(process.env.CPU ?? 1);
+const PAINTS = Number(process.env.PAINTS ?? 5);
 const GROUPS = 10;
 
 const { dataDir, config } = loopbackConfig('bench-home-', {
@@ -42,15 +44,21 @@ const baseUrl = `http://127.0.0.1:${system.ports.http}`;
 const simulator = new Simulator(system.mqttUrl, silentLogger, { telePeriodMs: 300_000 });
 const browser = await launchChromium();
 
+/** One floor of the first paint. */
+interface Floor {
+  ms: number;
+  /** of it: inserting the drawn home, to the painted frame */
+  insertMs: number;
+  /** cards in the home the app first drew */
+  cards: number;
+}
+
 interface SizeResult {
   size: number;
   update: number[];
-  paint: number;
-  paintFloor: number;
-  /** of the floor: inserting the drawn DOM to the next frame */
-  insertMs: number;
-  /** cards in the DOM the app drew */
-  cards: number;
+  /** the first paint of each round, and its floor */
+  paints: number[];
+  floors: Floor[];
 }
 
 async function measureSize(size: number): Promise<SizeResult> {
@@ -105,60 +113,77 @@ async function measureSize(size: number): Promise<SizeResult> {
     await page.waitForTimeout(1000);
     await throttle(page, { cpu: CPU });
 
-    // The first paint: the group list fetched again by a new page of the same session.
-    await page.evaluate(() => sessionStorage.setItem('bench', '1'));
-    await page.reload();
-    const paint = Number(
-      await (
-        await page.waitForFunction(
-          (name) => {
-            const card = document.querySelector(`[aria-label="${name}"]`);
-            const entry = performance
-              .getEntriesByType('resource')
-              .find((e) => e.name.includes('/api/user/deviceGroup/get')) as
-              | PerformanceResourceTiming
-              | undefined;
-            return card && entry ? performance.now() - entry.responseEnd : false;
-          },
-          cardName,
-          { polling: 'raf', timeout: 60_000 },
-        )
-      ).jsonValue(),
-    );
-    await page.waitForTimeout(1000);
-    await throttle(page, { cpu: CPU });
-    // The floor: the same reply read again by the page itself (its time counted from its own arrival,
-    // as the app's is), then the home the app drew inserted as HTML into the same page, to the next frame.
-    const floor = await page.evaluate(
-      async ({ name, token }) => {
-        const drawn = document.querySelector(`[aria-label="${name}"]`)?.closest('[role=tabpanel]');
-        const home = drawn?.parentElement?.parentElement;
-        if (!home) throw new Error('no home on the page');
-        const html = home.outerHTML;
-        const cards = home.querySelectorAll('[aria-label^="打开"]').length;
-        const address = performance
-          .getEntriesByType('resource')
-          .find((e) => e.name.includes('/api/user/deviceGroup/get'))!.name;
-        const box = document.createElement('div');
-        box.style.cssText = 'position:fixed;inset:0;overflow:hidden;background:#fff;z-index:99999';
-        const reply = await fetch(address, {
-          headers: { Accept: 'application/json', token },
-          cache: 'no-store',
-        });
-        const data = JSON.parse(await reply.text()) as { success?: boolean; data?: unknown[] };
-        if (data.success !== true || !Array.isArray(data.data))
-          throw new Error('the floor read no group list');
-        const parsed = performance.now();
-        box.innerHTML = html;
-        document.body.append(box);
-        await new Promise((r) => requestAnimationFrame(() => r(undefined)));
-        const end = performance.now();
-        box.remove();
-        const entry = performance.getEntriesByName(address).at(-1) as PerformanceResourceTiming;
-        return { ms: end - entry.responseEnd, insertMs: end - parsed, cards };
-      },
-      { name: cardName, token: seeded.token! },
-    );
+    // The first paint, PAINTS times, each followed by its floor: the group list fetched again by a new
+    // page of the same session; the home as the app drew it at that frame is kept for the floor.
+    const paints: number[] = [];
+    const floors: Floor[] = [];
+    for (let round = 0; round < PAINTS; round++) {
+      await page.reload();
+      const paint = Number(
+        await (
+          await page.waitForFunction(
+            (name) => {
+              const w = window as unknown as { __firstHome?: string; __painted?: number };
+              if (w.__painted !== undefined) return w.__painted;
+              if (w.__firstHome !== undefined) return false;
+              const card = document.querySelector(`[aria-label="${name}"]`);
+              const entry = performance
+                .getEntriesByType('resource')
+                .find((e) => e.name.includes('/api/user/deviceGroup/get')) as
+                | PerformanceResourceTiming
+                | undefined;
+              if (!card || !entry) return false;
+              // Checked at the start of a frame: the frame that shows the card is painted before the
+              // timer's turn.
+              setTimeout(() => {
+                w.__painted = performance.now() - entry.responseEnd;
+              });
+              const home = card.closest('[role=tabpanel]')?.parentElement?.parentElement;
+              w.__firstHome = home?.outerHTML ?? '';
+              return false;
+            },
+            cardName,
+            { polling: 'raf', timeout: 60_000 },
+          )
+        ).jsonValue(),
+      );
+      await page.waitForTimeout(1000);
+      await throttle(page, { cpu: CPU });
+      // The floor: the same reply read again by the page itself (its time counted from its own
+      // arrival, as the app's is), then the home as the app first drew it inserted as HTML, to the next
+      // frame.
+      const floor = await page.evaluate(
+        async ({ token }) => {
+          const html = (window as unknown as { __firstHome?: string }).__firstHome;
+          if (!html) throw new Error('no home was drawn');
+          const address = performance
+            .getEntriesByType('resource')
+            .find((e) => e.name.includes('/api/user/deviceGroup/get'))!.name;
+          const box = document.createElement('div');
+          box.style.cssText = 'position:fixed;inset:0;overflow:hidden;background:#fff;z-index:99999';
+          const reply = await fetch(address, {
+            headers: { Accept: 'application/json', token },
+            cache: 'no-store',
+          });
+          const data = JSON.parse(await reply.text()) as { success?: boolean; data?: unknown[] };
+          if (data.success !== true || !Array.isArray(data.data))
+            throw new Error('the floor read no group list');
+          const parsed = performance.now();
+          box.innerHTML = html;
+          document.body.append(box);
+          // To the painted frame, as the app's figure.
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+          const end = performance.now();
+          const cards = box.querySelectorAll('[aria-label^="打开"]').length;
+          box.remove();
+          const entry = performance.getEntriesByName(address).at(-1) as PerformanceResourceTiming;
+          return { ms: end - entry.responseEnd, insertMs: end - parsed, cards };
+        },
+        { token: seeded.token! },
+      );
+      paints.push(paint);
+      floors.push(floor);
+    }
 
     // Updates: a press from outside, timed in the page from the frame's arrival to the card's commit.
     await page.evaluate((name) => {
@@ -193,7 +218,7 @@ async function measureSize(size: number): Promise<SizeResult> {
     }
     ws.close();
     const update = await page.evaluate(() => (window as unknown as { __updates: number[] }).__updates);
-    return { size, update, paint, paintFloor: floor.ms, insertMs: floor.insertMs, cards: floor.cards };
+    return { size, update, paints, floors };
   } finally {
     await context.close();
   }
@@ -203,8 +228,9 @@ const results: SizeResult[] = [];
 try {
   for (const size of SIZES) {
     const r = await measureSize(size);
+    const floor = stats(r.floors.map((f) => f.ms)).median;
     note(
-      `${size} devices: update median ${stats(r.update).median.toFixed(2)} ms, p95 ${stats(r.update).p95.toFixed(2)} ms (${r.update.length}); home paint ${r.paint.toFixed(0)} ms, floor ${r.paintFloor.toFixed(0)} ms (of it the ${r.cards} drawn cards' home inserted as HTML ${r.insertMs.toFixed(1)} ms)`,
+      `${size} devices: update median ${stats(r.update).median.toFixed(2)} ms, p95 ${stats(r.update).p95.toFixed(2)} ms (${r.update.length}); home paint median ${stats(r.paints).median.toFixed(0)} ms (${r.paints.map((x) => x.toFixed(0)).join(', ')}), floor ${floor.toFixed(0)} ms (${r.floors.map((f) => f.ms.toFixed(0)).join(', ')}; of it the ${r.floors[0].cards} cards' home inserted as HTML ${stats(r.floors.map((f) => f.insertMs)).median.toFixed(1)} ms)`,
     );
     results.push(r);
   }
@@ -232,10 +258,10 @@ for (const r of results.slice(1)) {
 }
 const biggest = results.at(-1)!;
 figure({
-  measure: `home first paint, ${biggest.size} devices, ${CPU}x CPU`,
-  project: biggest.paint,
+  measure: `home first paint, ${biggest.size} devices, ${CPU}x CPU, median of ${PAINTS}`,
+  project: stats(biggest.paints).median,
   unit: 'ms',
-  floor: biggest.paintFloor,
+  floor: stats(biggest.floors.map((f) => f.ms)).median,
   floorLabel: 'the same reply parsed and the same DOM inserted as HTML',
   goal: (x) => ratioGoal(x, 1, 'atMost'),
 });
