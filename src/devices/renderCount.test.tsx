@@ -68,7 +68,9 @@ it('a device update re-renders only the cards and the screen of that device', as
       <TwoSwitchInfoScreen navigation={sys.navigation} route={{ params: { device: twoSwitch(2) } }} />
     </Provider>,
   );
-  await sys.waitFor(() => renders.includes('card 3') && renders.includes('card 4'));
+  // The shown group's cards are drawn first, the neighbouring group's in a drawing of their own after it.
+  await sys.waitFor(() => screen.queryByRole('button', { name: '打开4路3' }));
+  await sys.waitFor(() => screen.queryByRole('button', { name: '打开双路4', hidden: true }));
   // Only the shown group's cards and those of the group beside it are drawn.
   expect(renders.filter((r) => r === 'card 5' || r === 'card 6')).toEqual([]);
 

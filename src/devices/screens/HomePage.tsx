@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Navigation } from '../../app/routeParams';
 import { useExitOnDoubleBack } from '../../app/useExitOnDoubleBack';
 import { useSharedCode } from '../../onboarding/useSharedCode';
@@ -10,7 +10,7 @@ import { IconLabel } from '../../widgets/IconLabel';
 import { getDeviceGroups } from '../deviceGroups';
 import styles from '../devices.module.css';
 import { refetchOnReturn } from '../refetchOnReturn';
-import { homeTabs, nicknameOf, selectedTabIndex } from '../rules/homeTabs';
+import { type HomeTab, homeTabs, nicknameOf, selectedTabIndex } from '../rules/homeTabs';
 import { HomeScreen } from './HomeScreen';
 import { NetworkNotice } from './NetworkNotice';
 
@@ -25,6 +25,13 @@ export function HomePage({ navigation }: { navigation: Navigation & { isFocused(
   const tabs = useMemo(() => homeTabs(deviceGroup), [deviceGroup]);
   const [selectedKey, setSelectedKey] = useState<string | undefined>(undefined);
   const index = selectedTabIndex(tabs, selectedKey);
+  // The shown group's cards are drawn first; its neighbours' (a swipe shows them) in a drawing of their
+  // own that waits for that frame, so a list that arrives is on screen sooner.
+  const [neighboursFor, setNeighboursFor] = useState<HomeTab[] | null>(null);
+  useEffect(() => {
+    startTransition(() => setNeighboursFor(tabs));
+  }, [tabs]);
+  const drawn = (i: number) => i === index || (neighboursFor === tabs && Math.abs(i - index) <= 1);
 
   useEffect(() => {
     dispatch(getDeviceGroups());
@@ -118,9 +125,7 @@ export function HomePage({ navigation }: { navigation: Navigation & { isFocused(
               inert={i !== index}
             >
               {/* Only the shown group's cards and its neighbours' (a swipe shows them) are drawn. */}
-              {Math.abs(i - index) <= 1 && (
-                <HomeScreen devices={t.devices} groupId={t.groupId} navigation={navigation} />
-              )}
+              {drawn(i) && <HomeScreen devices={t.devices} groupId={t.groupId} navigation={navigation} />}
             </div>
           ))}
         </div>
