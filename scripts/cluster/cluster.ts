@@ -8,7 +8,7 @@ import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type Db, openDb } from '../../server/src/db/index';
 import { deviceAccounts } from '../../server/src/devices/registry';
-import { HOST, haproxy, mosquitto, postgres, postgresUrl } from './engines';
+import { balancerSocket, DEFAULT_CHECKS, HOST, haproxy, mosquitto, postgres, postgresUrl } from './engines';
 import { Program } from './processes';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -54,13 +54,16 @@ export interface ClusterOptions {
   mqttPortOf?: (i: number) => number;
   /** the instances serve the built app (building it first when it is missing or old) */
   serveApp: boolean;
-  /** how often the balancer checks each instance, in ms */
+  /** how often the balancer asks each instance whether it is ready, in ms */
   checkIntervalMs?: number;
   /**
    * Runs on the database, its schema up to date, before the broker's files are written from it: a bench
    * seeds its accounts here, so that their devices have broker accounts from the start.
    */
   prepare?: (db: Db) => Promise<void>;
+  /** failed answers in a row that take an instance out of the balancer, good ones that put it back */
+  checkFall?: number;
+  checkRise?: number;
 }
 
 /** The one address the balancer connects to the instances from, and the only one whose client address they believe. */
@@ -125,6 +128,8 @@ export class Cluster {
             SKIP_BUILD: opts.serveApp && i === 0 ? '0' : '1',
             TRUSTED_PROXIES: BALANCER_SOURCE,
             PUBLIC_PUSH_PORT: String(ports.push),
+            // Each instance names itself in its health answer and its replies' headers.
+            INSTANCE_ID: `instance-${i + 1}`,
             LOG_FILE: this.log(`instance-${i + 1}.log`),
           },
           logFile: this.log(`instance-${i + 1}.out`),
@@ -141,10 +146,19 @@ export class Cluster {
         pushPort: ports.push,
         instances: ports.instances,
         sourceAddress: BALANCER_SOURCE,
-        checkIntervalMs: opts.checkIntervalMs ?? 500,
+        checks: {
+          intervalMs: opts.checkIntervalMs ?? DEFAULT_CHECKS.intervalMs,
+          fall: opts.checkFall ?? DEFAULT_CHECKS.fall,
+          rise: opts.checkRise ?? DEFAULT_CHECKS.rise,
+        },
       },
       this.log('haproxy.out'),
     );
+  }
+
+  /** the balancer's control socket (each server's state) */
+  get balancerSocket(): string {
+    return balancerSocket(join(this.opts.dir, 'haproxy'));
   }
 
   get dataDir(): string {

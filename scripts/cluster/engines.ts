@@ -114,8 +114,24 @@ export interface BalancerSetup {
   instances: { http: number; push: number }[];
   /** the address the balancer connects to the instances from: the one address they trust */
   sourceAddress: string;
-  /** how often a server is checked, in ms */
-  checkIntervalMs: number;
+  checks: BalancerChecks;
+}
+
+/** How the balancer asks each instance whether it is ready (GET /health on the port it forwards to). */
+export interface BalancerChecks {
+  /** how often, in ms; an answer that takes longer counts as failed */
+  intervalMs: number;
+  /** failed answers in a row that take an instance out */
+  fall: number;
+  /** good answers in a row that put it back */
+  rise: number;
+}
+
+export const DEFAULT_CHECKS: BalancerChecks = { intervalMs: 500, fall: 2, rise: 2 };
+
+/** The balancer's control socket in its folder. */
+export function balancerSocket(dir: string): string {
+  return join(dir, 'stats.sock');
 }
 
 /** The hard open-file limit, which HAProxy raises its own to (two files a proxied connection). */
@@ -131,22 +147,33 @@ export function balancerMaxConn(fileLimit = hardFileLimit()): number {
 
 /**
  * HAProxy in HTTP mode for both ports: each request and WebSocket upgrade carries the client's address in
- * X-Forwarded-For; a dead instance is taken out after two failed checks, and a connection that fails is
- * sent to another instance.
+ * X-Forwarded-For. Each instance is asked GET /health on the port the backend forwards to; one that is
+ * not ready (dead, its database or its broker link gone) gets no new requests or push connections until
+ * it is again, while the connections it holds stay. When no instance is ready (the broker or the database
+ * is down for all of them) every instance takes new work again, as a backup without a check: most of the
+ * app (sign-in, lists, timers) still works then, and each instance serves fully the moment the outage
+ * ends, without waiting for its checks to rise. A connection that fails (a dead instance among the
+ * backups) is retried on another instance at once.
  */
 export function haproxyConf(b: BalancerSetup): string {
-  const servers = (kind: 'http' | 'push') =>
-    b.instances.map(
-      (p, i) => `  server i${i + 1} ${HOST}:${p[kind]} check inter ${b.checkIntervalMs} fall 2 rise 1`,
-    );
+  const { intervalMs, fall, rise } = b.checks;
+  const servers = (kind: 'http' | 'push') => [
+    ...b.instances.map(
+      (p, i) => `  server i${i + 1} ${HOST}:${p[kind]} check inter ${intervalMs} fall ${fall} rise ${rise}`,
+    ),
+    ...b.instances.map((p, i) => `  server i${i + 1}-any ${HOST}:${p[kind]} backup`),
+  ];
+  const checked = ['  option httpchk GET /health', '  http-check expect status 200', '  option allbackups'];
   return [
     'global',
     `  maxconn ${balancerMaxConn()}`,
+    // Each server's state (show stat) for whoever may read this folder.
+    `  stats socket ${balancerSocket(b.dir)} mode 600 level user`,
     '',
     'defaults',
     '  mode http',
     '  option forwardfor',
-    '  option redispatch',
+    '  option redispatch 1',
     '  retries 3',
     '  timeout connect 1s',
     '  timeout client 60s',
@@ -166,10 +193,12 @@ export function haproxyConf(b: BalancerSetup): string {
     '',
     'backend instances_http',
     '  balance roundrobin',
+    ...checked,
     ...servers('http'),
     '',
     'backend instances_push',
     '  balance leastconn',
+    ...checked,
     ...servers('push'),
     '',
   ].join('\n');

@@ -10,6 +10,7 @@ import { userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomSecret } from '../../server/src/accounts/secrets';
 import { Cluster, type ClusterPorts } from './cluster';
+import { DEFAULT_CHECKS } from './engines';
 
 const PACKAGES: [string, string][] = [
   ['/usr/sbin/mosquitto', 'mosquitto'],
@@ -35,6 +36,15 @@ function port(name: string, fallback: number): number {
   const n = raw ? Number(raw) : fallback;
   if (!Number.isInteger(n) || n < 1 || n > 65535)
     throw new Error(`${name} must be a port number, not "${raw}"`);
+  return n;
+}
+
+/** A whole number of at least `min` from the environment. */
+function count(name: string, fallback: number, min: number): number {
+  const raw = process.env[name];
+  const n = raw ? Number(raw) : fallback;
+  if (!Number.isInteger(n) || n < min)
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${raw}"`);
   return n;
 }
 
@@ -65,6 +75,9 @@ async function main() {
     serverPassword: kept(join(dir, 'server-secret')),
     demoPassword: process.env.DEMO_PASSWORD || undefined,
     serveApp: true,
+    checkIntervalMs: count('CLUSTER_CHECK_INTERVAL_MS', DEFAULT_CHECKS.intervalMs, 100),
+    checkFall: count('CLUSTER_CHECK_FALL', DEFAULT_CHECKS.fall, 1),
+    checkRise: count('CLUSTER_CHECK_RISE', DEFAULT_CHECKS.rise, 1),
   });
   let stopping = false;
   const stop = async () => {

@@ -143,6 +143,10 @@ export interface Config {
    * (a broker that stops publishes every device's will, then closes): they count as no power loss
    */
   mqttShutdownWillsMs: number;
+  /** this instance's own name, in the health answer and the X-Instance-Id header of every reply (none when unset) */
+  instanceId?: string;
+  /** the health answer counts the database as unreachable when it has not answered within this long */
+  healthDatabaseTimeoutMs: number;
   /** the app's origin as the phone reaches it; derived from each request's Host when unset */
   publicUrl?: string;
   /** the push address the app is told; ws://<request host>:pushPort when unset */
@@ -230,6 +234,16 @@ export function openFileLimit(): number | undefined {
 export function defaultPushConnections(fileLimit: number | undefined): number {
   if (fileLimit === undefined) return 10_000;
   return Math.max(16, Math.min(50_000, Math.floor(fileLimit * 0.75)));
+}
+
+/** A name for headers and logs: letters, digits, '.', '_', '-', at most 64. */
+function instanceId(env: Record<string, string | undefined>): string | undefined {
+  const raw = env.INSTANCE_ID;
+  if (!raw) return undefined;
+  if (!/^[\w.-]{1,64}$/.test(raw)) {
+    throw new ConfigError(`INSTANCE_ID must be letters, digits, '.', '_' or '-' (at most 64), not "${raw}"`);
+  }
+  return raw;
 }
 
 function int(env: Record<string, string | undefined>, name: string, fallback: number, min = 0): number {
@@ -421,6 +435,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     mqttAccountTimeoutMs: int(env, 'MQTT_ACCOUNT_TIMEOUT_MS', 10_000, 1),
     mqttKeepaliveSeconds: int(env, 'MQTT_KEEPALIVE_S', 60, 1),
     mqttShutdownWillsMs: int(env, 'MQTT_SHUTDOWN_WILLS_MS', 2000, 0),
+    instanceId: instanceId(env),
+    healthDatabaseTimeoutMs: int(env, 'HEALTH_DATABASE_TIMEOUT_MS', 2000, 1),
     publicUrl: url(env, 'PUBLIC_URL', ['http', 'https']),
     publicPushUrl: url(env, 'PUBLIC_PUSH_URL', ['ws', 'wss']),
     publicPushPort: env.PUBLIC_PUSH_PORT ? port(env, 'PUBLIC_PUSH_PORT', 0) : undefined,

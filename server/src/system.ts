@@ -16,6 +16,7 @@ import { DeviceLink } from './devices/link';
 import { deviceSignIn } from './devices/registry';
 import { HistoryWriter } from './history/writer';
 import { trustProxy } from './http/clientAddress';
+import { Readiness } from './http/health';
 import { HttpServer } from './http/index';
 import { readTls } from './http/tls';
 import { type Part, startParts } from './lifecycle';
@@ -116,6 +117,13 @@ export function buildSystem(config: Config, opts: SystemOptions = {}): SystemPar
   const brokerAccounts: BrokerAccounts = dynsec ?? databaseAccounts;
 
   const history = new HistoryWriter({ db, clock, log, settings: config.history });
+  // One answer for both ports' health checks: ready while the database answers and the broker link is up.
+  const readiness = new Readiness({
+    db,
+    linked: () => link.linked(),
+    instanceId: config.instanceId,
+    databaseTimeoutMs: config.healthDatabaseTimeoutMs,
+  });
   const hub: PushHub = new PushHub({
     port: config.pushPort,
     host: config.host,
@@ -130,6 +138,8 @@ export function buildSystem(config: Config, opts: SystemOptions = {}): SystemPar
     devices: () => link,
     relay: () => link,
     history,
+    health: () => readiness.check(),
+    instanceId: config.instanceId,
   });
   const link: DeviceLink = new DeviceLink({
     db,
@@ -191,6 +201,7 @@ export function buildSystem(config: Config, opts: SystemOptions = {}): SystemPar
     serveApp: opts.serveApp ?? config.serveApp,
     pushPort: () => hub.port,
     tls,
+    readiness,
   });
   const account = new DemoAccount(db, config, clock, brokerAccounts);
   const simulation = new DemoSimulation({

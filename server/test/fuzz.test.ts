@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { HEALTH_PATH } from '../src/http/health';
 import { type DeclaredRoute, declaredRoutes } from '../src/http/index';
 import {
   demoLogin,
@@ -142,13 +143,17 @@ function percent(value: string): string {
 /** A query as a client that does not escape might send it: any characters URLs carry, '%' and '&' included. */
 const rawQuery = fc.string({ unit: fc.constantFrom(..."ab1=&%+;,/?#[]@!$'()*:zZ-._~\u00e9"), maxLength: 30 });
 
-/** The protocol's routes: not the pages and files (nor path parameters), and not the sign-out that would end the session. */
+/**
+ * The protocol's routes: not the pages and files (nor path parameters), not the sign-out that would end
+ * the session, and not the balancer's health check (503 while the instance is not ready is its point).
+ */
 function routesOf(t: TestSystem): DeclaredRoute[] {
   return declaredRoutes(t.system.http).filter(
     (r) =>
       (r.method === 'GET' || r.method === 'POST') &&
       r.url !== '/logout' &&
       r.url !== '/' &&
+      r.url !== HEALTH_PATH &&
       !/[:*]|\.\w+$/.test(r.url),
   );
 }

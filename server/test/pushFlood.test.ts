@@ -3,7 +3,7 @@ import { loadConfig } from '../src/config';
 import type { Db } from '../src/db/index';
 import { silentLogger } from '../src/log';
 import { PushHub } from '../src/push/hub';
-import { PushClient, sleep } from './system.testkit';
+import { idleDeviceLink, PushClient, sleep } from './system.testkit';
 
 // A client that floods the hub gets only a bounded number of frames queued; the rest are dropped.
 let calls = 0;
@@ -24,13 +24,7 @@ const hub = new PushHub({
     return undefined;
   },
   liveSessions: async () => new Set(),
-  devices: () => ({
-    switchOutput: async () => false,
-    pushConfig: async () => {},
-    linked: () => true,
-    reachable: () => true,
-    reachesAll: () => true,
-  }),
+  devices: () => idleDeviceLink,
 });
 
 afterAll(() => hub.stop());

@@ -7,7 +7,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { type Config, defaultRateLimits, loadConfig, type RateLimits } from '../src/config';
-import type { Clock, ServerContext } from '../src/context';
+import type { Clock, DeviceLinkApi, ServerContext } from '../src/context';
 import { deviceSettings, parseJsonObject } from '../src/devices/records';
 import { addHolding } from '../src/devices/registry';
 import { buildHttp } from '../src/http/index';
@@ -286,8 +286,19 @@ export interface PushClientOptions {
   keepFrames?: boolean;
 }
 
+/** The device link of a push hub tested alone: connected, every device reachable, no command taken. */
+export const idleDeviceLink: DeviceLinkApi = {
+  switchOutput: async () => false,
+  pushConfig: async () => {},
+  linked: () => true,
+  reachable: () => true,
+  reachesAll: () => true,
+};
+
 export class PushClient {
   readonly frames: string[] = [];
+  /** the instance that took the connection, as its upgrade answer names it (X-Instance-Id) */
+  instance?: string;
   /** frames received in all, taken by a waiter, kept or dropped */
   received = 0;
   private waiters: { test: (f: string) => boolean; resolve: (f: string) => void }[] = [];
@@ -309,11 +320,16 @@ export class PushClient {
 
   static async open(url: string, token?: string, opts: PushClientOptions = {}): Promise<PushClient> {
     const ws = new WebSocket(url);
+    let instance: string | undefined;
+    ws.once('upgrade', (res) => {
+      instance = res.headers['x-instance-id'] as string | undefined;
+    });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
     });
     const c = new PushClient(ws, opts.keepFrames ?? true);
+    c.instance = instance;
     if (token !== undefined) await c.login(token);
     return c;
   }

@@ -16,6 +16,7 @@ import { appRoutes } from './appRoutes';
 import { trustProxy } from './clientAddress';
 import { contDownRoutes } from './contDownRoutes';
 import { deviceRoutes } from './deviceRoutes';
+import { HEALTH_PATH, Readiness } from './health';
 import { historyRoutes } from './historyRoutes';
 import { noticeRoutes } from './noticeRoutes';
 import { pageLinkRoutes, pageRoutes } from './pageRoutes';
@@ -58,6 +59,8 @@ export interface HttpOptions {
   pushPort: () => number;
   /** serve HTTPS with this certificate and key; plain HTTP without */
   tls?: TlsPair;
+  /** what GET /health answers (shared with the push port); made from the context when not given */
+  readiness?: Readiness;
 }
 
 /** A route with the query and body members its schema declares. */
@@ -167,8 +170,10 @@ export async function buildHttp(ctx: ServerContext, opts: HttpOptions): Promise<
 
   // Nothing is cached unless a route says so (the app's hashed files do).
   // No reply is read as another type than it says (a JSON answer as a script or a page).
+  const instanceId = ctx.config.instanceId;
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    if (instanceId) reply.header('X-Instance-Id', instanceId);
     if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
@@ -217,6 +222,20 @@ export async function buildHttp(ctx: ServerContext, opts: HttpOptions): Promise<
   });
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ success: false, title: '页面不存在' }));
+
+  // For the balancer, not the app: 200 while this instance can serve, 503 while it cannot.
+  const readiness =
+    opts.readiness ??
+    new Readiness({
+      db: ctx.db,
+      linked: () => ctx.devices.linked(),
+      instanceId,
+      databaseTimeoutMs: ctx.config.healthDatabaseTimeoutMs,
+    });
+  app.get(HEALTH_PATH, async (_request, reply) => {
+    const { status, body } = await readiness.check();
+    return reply.code(status).send(body);
+  });
 
   for (const plugin of publicPlugins) await app.register(async (scope) => plugin(scope, ctx));
   await registerSignedIn(app, ctx, signedInPlugins);

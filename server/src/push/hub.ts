@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
@@ -24,6 +24,7 @@ import { keyStateOn } from '../devices/link';
 import { deviceRecord } from '../devices/records';
 import type { HistoryApi } from '../history/entries';
 import { clientAddress, type TrustProxy } from '../http/clientAddress';
+import { HEALTH_PATH, type HealthAnswer } from '../http/health';
 import type { TlsPair } from '../http/tls';
 import type { Part } from '../lifecycle';
 import { errorFields, type Logger } from '../log';
@@ -47,6 +48,10 @@ export interface PushHubOptions {
   devices: () => DeviceLinkApi;
   /** where a switch command that reached its device is recorded */
   history?: HistoryApi;
+  /** what GET /health on the push port answers (for a balancer); without it, told to upgrade like any request */
+  health?: () => Promise<HealthAnswer>;
+  /** this instance's own name, sent in the X-Instance-Id header of each upgrade's answer */
+  instanceId?: string;
   /** passes user frames and ended sessions on to the other server instances */
   relay?: () => {
     relayUserFrame(userId: number, frame: string): void;
@@ -108,7 +113,9 @@ export class PushHub implements PushHubApi, Part {
     const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxPayloadBytes });
     this.http = http;
     this.wss = wss;
-    http.on('request', (_req, res) => res.writeHead(426, { Connection: 'close' }).end());
+    http.on('request', (req, res) => this.answerRequest(req, res));
+    const instanceId = this.opts.instanceId;
+    if (instanceId) wss.on('headers', (headers) => headers.push(`X-Instance-Id: ${instanceId}`));
     http.on('upgrade', (req, socket: Socket, head) => this.admit(req, socket, head));
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);
@@ -118,6 +125,34 @@ export class PushHub implements PushHubApi, Part {
       this.sweepSessions().catch((err) => this.opts.log.warn('session sweep failed', errorFields(err)));
     }, SESSION_SWEEP_MS);
     this.sweep.unref();
+  }
+
+  /**
+   * A plain request to the push port: the balancer's health check is answered, anything else is told
+   * to upgrade.
+   */
+  private answerRequest(req: IncomingMessage, res: ServerResponse) {
+    const health = this.opts.health;
+    if (!health || req.method !== 'GET' || req.url !== HEALTH_PATH) {
+      res.writeHead(426, { Connection: 'close' }).end();
+      return;
+    }
+    health().then(
+      ({ status, body }) => {
+        const text = JSON.stringify(body);
+        res
+          .writeHead(status, {
+            'Content-Type': 'application/json; charset=utf-8',
+            'Content-Length': Buffer.byteLength(text),
+            'Cache-Control': 'no-store',
+          })
+          .end(text);
+      },
+      (err) => {
+        this.opts.log.error('health check failed', errorFields(err));
+        res.writeHead(500, { Connection: 'close' }).end();
+      },
+    );
   }
 
   /** the bound port; 0 before the hub has started */
