@@ -110,14 +110,20 @@ describe.runIf(ENGINES.every((p) => existsSync(p)))('the balancer and the instan
   it('sends no new sign-ins or push connections to an instance cut from the broker, and sends them again once it is healed', async () => {
     expect(new Set(await signIns(4))).toEqual(new Set(['instance-1', 'instance-2']));
 
+    const cutAt = Date.now();
     await relays[1].cutOff();
     await balancerSees({ i1: 'UP', i2: 'DOWN' });
+    const outMs = Date.now() - cutAt;
     expect(await signIns(8)).toEqual(Array(8).fill('instance-1'));
     expect(await pushConnections(6)).toEqual(Array(6).fill('instance-1'));
     closeAll();
 
+    const healedAt = Date.now();
     await relays[1].heal();
     await balancerSees({ i1: 'UP', i2: 'UP' });
+    console.log(
+      `checks every ${CHECKS.intervalMs} ms, fall ${CHECKS.fall}, rise ${CHECKS.rise}: out of both backends ${outMs} ms after the cut, back ${Date.now() - healedAt} ms after the heal`,
+    );
     // Round robin again (the balancer may first even out what the other instance took meanwhile).
     expect(await signIns(12)).toContain('instance-2');
     expect(await pushConnections(4)).toContain('instance-2');
