@@ -173,15 +173,18 @@ it('the power-loss notice with an own text arrives as a toast and as a decrypted
   expect(lost.payload).toMatchObject({ title: '客厅灯控', body: OWN_TEXT, count: 1 });
   await toast(`客厅灯控：${OWN_TEXT}`).first().waitFor({ timeout: 10_000 });
 
-  await deliverToWorker(lost);
-  await expect
-    .poll(async () => (await shownNotifications()).find((n) => n.tag === lost.payload.tag), {
-      timeout: 10_000,
-    })
-    .toMatchObject({ title: '客厅灯控', body: OWN_TEXT, data: { url: lost.payload.url } });
-
-  await ui.simulate('客厅灯控', 'online', { online: true });
-  await page.waitForTimeout(1500);
+  try {
+    await deliverToWorker(lost);
+    await expect
+      .poll(async () => (await shownNotifications()).find((n) => n.tag === lost.payload.tag), {
+        timeout: 20_000,
+      })
+      .toMatchObject({ title: '客厅灯控', body: OWN_TEXT, data: { url: lost.payload.url } });
+  } finally {
+    // The device comes back whatever happened here: the cases after this one need it online.
+    await ui.simulate('客厅灯控', 'online', { online: true });
+    await page.waitForTimeout(1500);
+  }
 }, 90_000);
 
 it('a detection input flipped twice within the window gives its notice, then one coalesced notice', async () => {

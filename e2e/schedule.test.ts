@@ -120,7 +120,7 @@ it('a weekly timer made in the editor shows on its card, also after a server res
 it('a single timer added without touching its time is taken: it starts at the next minute', async () => {
   // On the timer list of the last test. Clear of the turn of a minute, so the default is not the minute
   // the request arrives in.
-  while (new Date().getSeconds() >= 55) await page.waitForTimeout(500);
+  while (new Date().getSeconds() >= 45) await page.waitForTimeout(500);
   await button('添加').click();
   await heading('添加定时任务').waitFor();
   const time = await visible(page.getByTestId('editor-time')).textContent();
