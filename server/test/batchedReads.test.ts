@@ -149,6 +149,43 @@ describe.each(testEngines())('reads and writes of device reports on $name', (eng
     expect(await stored()).toBe(off);
   });
 
+  it('a report of the stored state moves its time on, so an older report held back does not follow it', async () => {
+    const { db, a } = await seeded();
+    const { clientId, deviceId } = a.devices[1];
+    const on = '{"outputs":[true,false],"inputs":[],"revStop":false}';
+    const off = '{"outputs":[false,false],"inputs":[],"revStop":false}';
+    await db.updateTable('devices').set({ state: off, state_at: 3000 }).where('id', '=', deviceId).execute();
+    // This instance folded an "on" report into the "off" after it; another, behind, applies the "on" late.
+    expect(await writeReportedState(db, clientId, off, 3010)).toEqual({
+      deviceId,
+      before: off,
+      changed: false,
+    });
+    expect(await writeReportedState(db, clientId, on, 3005)).toEqual({
+      deviceId,
+      before: off,
+      changed: false,
+    });
+    const row = await db
+      .selectFrom('devices')
+      .select(['state', 'state_at'])
+      .where('id', '=', deviceId)
+      .executeTakeFirstOrThrow();
+    expect({ state: row.state, at: Number(row.state_at) }).toEqual({ state: off, at: 3010 });
+    // An equal report received earlier than the stored one leaves the stored time as it is.
+    expect(await writeReportedState(db, clientId, off, 3001)).toEqual({
+      deviceId,
+      before: off,
+      changed: false,
+    });
+    const again = await db
+      .selectFrom('devices')
+      .select('state_at')
+      .where('id', '=', deviceId)
+      .executeTakeFirstOrThrow();
+    expect(Number(again.state_at)).toBe(3010);
+  });
+
   it('stores the reports of one turn together, a device reported twice in the order of its reports', async () => {
     const { db, a } = await seeded();
     const [d0, d1, d2] = a.devices;

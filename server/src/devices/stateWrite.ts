@@ -28,8 +28,10 @@ interface Report {
 type Stored = Map<string, StateWrite>;
 
 /**
- * Each device's state read, and written only if the state read is still the stored one, differs from its
- * report and was not received after it (another instance may have stored the same or a later report first).
+ * Each device's state read, and written only if the state read is still the stored one and was not
+ * received after its report (another instance may have stored the same or a later report first). A report
+ * of the state already stored moves the stored time on all the same (it changes nothing): an older report
+ * of another state, applied late by an instance behind the others, must not follow it.
  */
 async function storePostgres(db: Db, reports: Report[]): Promise<Stored> {
   const clientIds = reports.map((r) => r.clientId);
@@ -48,11 +50,12 @@ async function storePostgres(db: Db, reports: Report[]): Promise<Stored> {
       where d.protocol = 'native'
     ), u as (
       update devices d set state = o.reported, state_at = o.at from o
-      where d.id = o.id and o.state is distinct from o.reported and d.state is not distinct from o.state
-        and (d.state_at is null or d.state_at <= o.at)
+      where d.id = o.id and d.state is not distinct from o.state
+        and (d.state_at is null or d.state_at < o.at or (d.state_at = o.at and o.state is distinct from o.reported))
       returning d.id
     )
-    select o.id, o.client_id, o.state, o.id in (select id from u) as changed from o`.execute(db);
+    select o.id, o.client_id, o.state,
+      o.state is distinct from o.reported and o.id in (select id from u) as changed from o`.execute(db);
   return new Map(
     rows.map((row) => [
       row.client_id,
@@ -68,7 +71,8 @@ async function storeSqlite(db: Db, reports: Report[]): Promise<Stored> {
       id: number;
       client_id: string;
       state: string | null;
-    }>`select id, client_id, state
+      state_at: number | null;
+    }>`select id, client_id, state, state_at
       from devices where protocol = 'native' and client_id in (select value from json_each(${ids}))`.execute(
       trx,
     );
@@ -77,16 +81,24 @@ async function storeSqlite(db: Db, reports: Report[]): Promise<Stored> {
     for (const { clientId, text, at } of reports) {
       const row = found.get(clientId);
       if (!row) continue;
+      const differs = row.state !== text;
+      const storedAt = row.state_at === null ? null : Number(row.state_at);
       let changed = false;
-      if (row.state !== text) {
+      if (storedAt === null || storedAt < at || (storedAt === at && differs)) {
         const written = await trx
           .updateTable('devices')
           .set({ state: text, state_at: at })
           .where('id', '=', row.id)
           .where(sql<boolean>`state is ${row.state}`)
-          .where((eb) => eb.or([eb('state_at', 'is', null), eb('state_at', '<=', at)]))
+          .where((eb) =>
+            eb.or([
+              eb('state_at', 'is', null),
+              eb('state_at', '<', at),
+              ...(differs ? [eb('state_at', '=', at)] : []),
+            ]),
+          )
           .executeTakeFirst();
-        changed = Number(written.numUpdatedRows) === 1;
+        changed = differs && Number(written.numUpdatedRows) === 1;
       }
       stored.set(clientId, { deviceId: row.id, before: row.state, changed });
     }
