@@ -1,7 +1,7 @@
 /**
  * A TCP relay: connections to its port are piped to a target. Cutting it ends every piped connection and
- * refuses new ones (both ends see the connection closed); healing it takes connections again. Used to cut
- * one instance off the broker while everything else stays up.
+ * refuses new ones (both ends see the connection closed); healing it takes connections again; stalling it
+ * holds what either end sends. Used to cut one instance off the broker while everything else stays up.
  */
 import { connect, createServer, type Server, type Socket } from 'node:net';
 
@@ -41,6 +41,14 @@ export class TcpRelay {
       server.listen(this.port, this.host, () => resolve());
     });
     this.server = server;
+  }
+
+  /** Stops passing data either way while the connections stay open, as a link that hangs does. */
+  stall(): void {
+    for (const s of this.sockets) {
+      s.unpipe();
+      s.pause();
+    }
   }
 
   async cutOff(): Promise<void> {

@@ -377,13 +377,24 @@ describe.runIf(ENGINES.every((p) => existsSync(p)))('a cluster of three instance
     await db.db.updateTable('devices').set({ online: 0 }).where('id', '=', willed.deviceId).execute();
     const start = Date.now();
     await lampTimers(Array.from({ length: 6 }, (_, i) => start + 500 + i * 700));
+    const workshop = holdings['车间检测开关'];
+    const pressFrame = {
+      messageType: 'controlSwitch',
+      keyState: true,
+      userDeviceId: workshop.holdingId,
+      keyIndex: 1,
+    };
+    // A press just before the cut, its command held by the stalled link: the instance took it for sent,
+    // the broker never got it, and it must not go out when the link is back.
+    relay.stall();
+    const pressedAt = Date.now();
+    own.send(pressFrame);
+    await sleep(300);
     await relay.cutOff();
     // The cut instance can switch none of them: its connections are shown each as not connected.
     await until(() => shown.every((id) => shownOffline(own, id)), 5000);
     // A press there goes nowhere (it would wait in the client and switch the device at the heal).
-    const workshop = holdings['车间检测开关'];
-    const pressedAt = Date.now();
-    own.send({ messageType: 'controlSwitch', keyState: true, userDeviceId: workshop.holdingId, keyIndex: 1 });
+    own.send(pressFrame);
     await sleep(2500);
     // The other instances still reach every device, and their connections are shown nothing else.
     expect(shown.filter((id) => shownOffline(linked, id))).toEqual([]);

@@ -118,6 +118,9 @@ interface CommandTarget {
 const TASMOTA_QUEUE = '\u0000tasmota';
 const INSTANCE_QUEUE = '\u0000instance';
 
+/** The error mqtt.js fails a publish with when it is taken out of its outgoing store. */
+const MQTT_REMOVED = 'Message removed';
+
 export class DeviceLink implements DeviceLinkApi, Part {
   readonly name = 'device link';
   private client?: MqttClient;
@@ -325,6 +328,7 @@ export class DeviceLink implements DeviceLinkApi, Part {
    */
   private lost(): void {
     if (this.stopping || !this.reach.lost()) return;
+    this.dropSwitchingInFlight();
     const lostAt = this.opts.clock.now();
     const window = this.opts.shutdownWillsMs;
     const clear = () => {
@@ -338,6 +342,25 @@ export class DeviceLink implements DeviceLinkApi, Part {
     this.opts.log.warn('mqtt link lost', { lastWillsJustBefore: clear() });
     this.opts.onLinkChange?.(false);
     setTimeout(clear, window).unref();
+  }
+
+  /**
+   * Switch commands published but not yet taken by the broker when the link dropped: the client would send
+   * them again once the link is back, seconds or hours later, switching devices when nobody asked. They
+   * are dropped instead, and their presses and timer runs count as not delivered (`switchOutput` false).
+   */
+  private dropSwitchingInFlight(): void {
+    const client = this.client;
+    if (!client) return;
+    for (const id of Object.keys(client.outgoing)) {
+      const messageId = Number(id);
+      client.outgoingStore.get({ messageId }, (err, packet) => {
+        if (err || packet?.cmd !== 'publish') return;
+        const switching =
+          parseTopic(packet.topic)?.kind === 'cmd' || /^cmnd\/[^/]+\/POWER\d*$/.test(packet.topic);
+        if (switching) client.removeOutgoingMessage(messageId);
+      });
+    }
   }
 
   /** Whether commands can reach devices from this instance now (its broker link is connected). */
@@ -407,21 +430,27 @@ export class DeviceLink implements DeviceLinkApi, Part {
     if (!device?.online || !this.client || !this.reach.linked) return false;
     const resolved = resolveCommand(device.type, device.config, cmd);
     if (!resolved) return false;
-    if (device.tasmota) {
-      await this.tasmota.switchOutput(device.clientId, resolved.key, resolved.on);
+    try {
+      if (device.tasmota) {
+        await this.tasmota.switchOutput(device.clientId, resolved.key, resolved.on);
+        return true;
+      }
+      this.seq = (this.seq % 1_000_000_000) + 1;
+      // The broker does not send this link's own commands back to it.
+      this.lastCommand.set(device.clientId, this.opts.clock.now());
+      await this.client.publishAsync(
+        topic(device.clientId, 'cmd'),
+        encodeCommand({ seq: this.seq, ...resolved }),
+        {
+          qos: 1,
+        },
+      );
       return true;
+    } catch (err) {
+      // Dropped with the link (see dropSwitchingInFlight): not delivered.
+      if (err instanceof Error && err.message === MQTT_REMOVED) return false;
+      throw err;
     }
-    this.seq = (this.seq % 1_000_000_000) + 1;
-    // The broker does not send this link's own commands back to it.
-    this.lastCommand.set(device.clientId, this.opts.clock.now());
-    await this.client.publishAsync(
-      topic(device.clientId, 'cmd'),
-      encodeCommand({ seq: this.seq, ...resolved }),
-      {
-        qos: 1,
-      },
-    );
-    return true;
   }
 
   async pushConfig(deviceId: number): Promise<void> {
