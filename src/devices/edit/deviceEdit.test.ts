@@ -42,7 +42,9 @@ it('a label rename sends its five members in order, shows the title, then refetc
 it('a device rename sends id and newName; a refusal still refetches', async () => {
   sys.reply('/api/user/device/updataEquipmentName', { title: '名称已存在' });
   await sys.store.dispatch(updataDeviceName({ id: '7', newName: '' }));
-  await sys.waitFor(() => sys.requests.some((r) => r.path === GROUPS));
+  // Until the refetch has shown its toast: one still under way would show it in the next case.
+  await sys.waitFor(() => sys.toasts.includes('已获取最新设备信息'));
+  expect(sys.requests.filter((r) => r.path === GROUPS)).toHaveLength(1);
   expect(sys.requests[0].query).toEqual([
     ['id', '7'],
     ['newName', ''],
