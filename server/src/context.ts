@@ -19,6 +19,8 @@ export interface SessionUser {
   nickname: string;
   tokenHash: string;
   expiresAt: number;
+  /** the versions of the user's group list, read with the session when the route asks (see deviceGroupsText) */
+  listVersions?: string;
 }
 
 /** A switch command as the app states it (the controlSwitch frame without its envelope). */

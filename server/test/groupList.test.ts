@@ -2,8 +2,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index';
 import { openDb } from '../src/db/index';
 import { seedAccount } from '../src/demo/seedAccount';
-import { deviceGroupsOf, deviceGroupsText } from '../src/devices/groups';
+import { deviceGroupsOf, deviceGroupsReply, deviceGroupsText } from '../src/devices/groups';
 import { testEngines } from './databases.testkit';
+
+/** The reply as sent, and the reply made afresh from the records. */
+const sent = async (db: Db, userId: number) => (await deviceGroupsReply(db, userId)).toString();
+const made = async (db: Db, userId: number) =>
+  `{"success":true,"data":${JSON.stringify(await deviceGroupsOf(db, userId))}}`;
 
 describe.each(testEngines())('the group list as text on $name', (engine) => {
   const cleanups: (() => Promise<void>)[] = [];
@@ -30,10 +35,12 @@ describe.each(testEngines())('the group list as text on $name', (engine) => {
       .select('id')
       .where('user_id', '=', seeded.userId)
       .execute();
-    const expectSame = async () =>
+    const expectSame = async () => {
       expect(await deviceGroupsText(db, seeded.userId)).toBe(
         JSON.stringify(await deviceGroupsOf(db, seeded.userId)),
       );
+      expect(await sent(db, seeded.userId)).toBe(await made(db, seeded.userId));
+    };
     await expectSame();
     // Asked again, the kept texts give the same list.
     await expectSame();
@@ -97,13 +104,74 @@ describe.each(testEngines())('the group list as text on $name', (engine) => {
         'a holding gone',
         (d) => d.deleteFrom('holdings').where('id', '=', seeded.devices[5].holdingId).execute(),
       ],
+      [
+        'a holding added',
+        (d) =>
+          d
+            .insertInto('holdings')
+            .values({
+              user_id: seeded.userId,
+              device_id: seeded.devices[5].deviceId,
+              group_id: groups[0].id,
+              name: '又加回来',
+              is_owner: 1,
+              can_config: 1,
+              notify: 0,
+              shared_by: null,
+              created_at: Date.now(),
+            })
+            .execute(),
+      ],
+      [
+        'a group added',
+        (d) =>
+          d
+            .insertInto('device_groups')
+            .values({ user_id: seeded.userId, name: '车库', position: 9, created_at: Date.now() })
+            .execute(),
+      ],
+      [
+        'the groups reordered',
+        (d) => d.updateTable('device_groups').set({ position: 99 }).where('id', '=', groups[0].id).execute(),
+      ],
+      [
+        'a device removed',
+        (d) => d.deleteFrom('devices').where('id', '=', seeded.devices[4].deviceId).execute(),
+      ],
     ];
     for (const [what, change] of changes) {
-      const before = await deviceGroupsText(db, seeded.userId);
+      const before = await sent(db, seeded.userId);
       await change(db);
-      const after = await deviceGroupsText(db, seeded.userId);
+      const after = await sent(db, seeded.userId);
       expect(after, what).not.toBe(before);
       await expectSame();
     }
   });
+
+  it.runIf(engine.name === 'PostgreSQL')(
+    'follows a change another instance makes in the database at once',
+    async () => {
+      const fresh = await engine.fresh();
+      const a = await openDb(fresh.options);
+      const b = await openDb(fresh.options);
+      cleanups.push(fresh.drop, a.close, b.close);
+      const seeded = await seedAccount(a.db, {
+        userName: '13900000022',
+        password: 'seed-pass-1',
+        devices: 2,
+        groups: 1,
+        passwordHashCost: 1024,
+        now: Date.now(),
+      });
+      const [first] = seeded.devices;
+      const kept = await sent(a.db, seeded.userId);
+      expect(await sent(a.db, seeded.userId)).toBe(kept);
+      await b.db.updateTable('devices').set({ online: 1 }).where('id', '=', first.deviceId).execute();
+      const after = await sent(a.db, seeded.userId);
+      expect(after).not.toBe(kept);
+      expect(after).toBe(await made(b.db, seeded.userId));
+      await b.db.updateTable('holdings').set({ can_config: 0 }).where('id', '=', first.holdingId).execute();
+      expect(await sent(a.db, seeded.userId)).toBe(await made(b.db, seeded.userId));
+    },
+  );
 });

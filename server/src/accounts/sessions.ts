@@ -1,17 +1,29 @@
 import type { Clock, SessionUser } from '../context';
 import { compiledQuery } from '../db/compiled';
 import type { Db } from '../db/index';
+import { listVersionsSql } from '../devices/groups';
 import { randomSecret, sha256 } from './secrets';
 
 // Every signed-in request looks its session up: compiled once.
-const sessionByHash = compiledQuery(1, (db, tokenHash: string) =>
+const sessionColumns = (db: Db) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['u.id as id', 'u.user_name as userName', 'u.nickname as nickname', 's.expires_at as expiresAt'])
-    .where('s.token_hash', '=', tokenHash),
+    .select([
+      'u.id as id',
+      'u.user_name as userName',
+      'u.nickname as nickname',
+      's.expires_at as expiresAt',
+      's.token_hash as tokenHash',
+    ]);
+type SessionRow = Omit<SessionUser, 'listVersions'> & { listVersions?: string };
+const sessionByHash = compiledQuery(1, (db, tokenHash: string) =>
+  sessionColumns(db).where('s.token_hash', '=', tokenHash),
 );
-
+// The same with the versions of the user's group list, for the route that sends it.
+const sessionWithListByHash = compiledQuery(1, (db, tokenHash: string) =>
+  sessionColumns(db).select(listVersionsSql.as('listVersions')).where('s.token_hash', '=', tokenHash),
+);
 /** Opens a session for the user; the token is returned once and stored only as its hash. */
 export async function createSession(db: Db, userId: number, clock: Clock, ttlMs: number): Promise<string> {
   const token = randomSecret(32);
@@ -25,17 +37,26 @@ export async function createSession(db: Db, userId: number, clock: Clock, ttlMs:
   return token;
 }
 
-/** The user behind a token, or undefined when the token is missing, unknown or expired. */
-export async function resolveSession(db: Db, token: unknown, clock: Clock): Promise<SessionUser | undefined> {
+/**
+ * The user behind a token, or undefined when the token is missing, unknown or expired; with the versions
+ * of the user's group list when asked (read in the same statement).
+ */
+export async function resolveSession(
+  db: Db,
+  token: unknown,
+  clock: Clock,
+  opts: { listVersions?: boolean } = {},
+): Promise<SessionUser | undefined> {
   if (typeof token !== 'string' || token === '' || token.length > 200) return undefined;
   const tokenHash = sha256(token);
-  const [row] = (await sessionByHash(db, tokenHash)).rows;
+  const query = opts.listVersions ? sessionWithListByHash : sessionByHash;
+  const [row] = (await query(db, tokenHash)).rows;
   if (!row) return undefined;
   if (row.expiresAt <= clock.now()) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     return undefined;
   }
-  return { ...row, tokenHash };
+  return { ...row };
 }
 
 /** Of these sessions, the ones that are still valid. */

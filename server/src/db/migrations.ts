@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import { limitCountersMigration } from '../accounts/sharedLimiter';
 import { brokerSecretMigration } from '../devices/brokerSecretMigration';
+import { listVersionMigration } from '../devices/listVersionMigration';
 import { deviceProtocolMigration } from '../devices/protocolMigration';
 import { settingsSentMigration } from '../devices/settingsSentMigration';
 import { shareTokensMigration } from '../devices/shareTokenMigration';
@@ -113,6 +114,7 @@ export const migrations: Migration[] = [
   settingsSentMigration,
   limitCountersMigration,
   stateReceivedAt,
+  listVersionMigration,
 ];
 
 /** Runs the migrations not yet applied, each in its own transaction, in list order. */

@@ -10,6 +10,8 @@ export interface UsersTable {
   created_at: number;
   /** 1 when an SMS sign-in made the account (its phone number proven by a code), else 0 */
   phone_verified: Generated<number>;
+  /** counts the changes to the user's holdings and groups (kept by triggers) */
+  list_version: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -63,6 +65,8 @@ export interface DevicesTable {
   online: number;
   owner_id: number | null;
   created_at: number;
+  /** counts the row's updates (kept by a trigger) */
+  version: Generated<number>;
 }
 
 /** A user's holding of a device: the id the app knows as deviceId. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { DeviceChangeReply } from '../../../protocol/replies';
 import type { ServerContext } from '../context';
-import { deviceGroupsText } from '../devices/groups';
+import { deviceGroupsReply } from '../devices/groups';
 import { requireHolding } from '../devices/holdings';
 import { renameHolding, renameLabel } from '../devices/naming';
 import { releaseHolding } from '../devices/release';
@@ -17,10 +17,10 @@ export const DEVICE_TEXT = {
 export async function deviceRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
 
-  // A DeviceGroupsReply, its records' texts joined (see deviceGroupsText).
-  app.get('/api/user/deviceGroup/get', async (request, reply) => {
-    const data = await deviceGroupsText(db, request.user.id);
-    return reply.type('application/json; charset=utf-8').send(`{"success":true,"data":${data}}`);
+  // A DeviceGroupsReply, kept while the list's versions stay (see deviceGroupsReply).
+  app.get('/api/user/deviceGroup/get', { config: { listVersions: true } }, async (request, reply) => {
+    const body = await deviceGroupsReply(db, request.user.id, request.user.listVersions);
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.get<{ Querystring: { id: string; newName: string } }>(

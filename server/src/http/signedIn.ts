@@ -3,6 +3,10 @@ import { resolveSession, tokenOf } from '../accounts/sessions';
 import { type ServerContext, SessionRequired, type SessionUser } from '../context';
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** the route sends the group list: the session is read with the list's versions */
+    listVersions?: boolean;
+  }
   interface FastifyRequest {
     /** The signed-in user: set by the signed-in scope's hook, so read only by the routes of that scope. */
     user: SessionUser;
@@ -21,7 +25,9 @@ export async function registerSignedIn(app: FastifyInstance, ctx: ServerContext,
   await app.register(async (scope) => {
     scope.decorateRequest('user', null as unknown as SessionUser);
     scope.addHook('preHandler', async (request) => {
-      const user = await resolveSession(ctx.db, tokenOf(request.headers), ctx.clock);
+      const user = await resolveSession(ctx.db, tokenOf(request.headers), ctx.clock, {
+        listVersions: request.routeOptions.config.listVersions === true,
+      });
       if (!user) throw new SessionRequired();
       request.user = user;
     });
