@@ -1,4 +1,6 @@
+import { PostgresAdapter, sql } from 'kysely';
 import type { Clock, SessionUser } from '../context';
+import { batchedLookup } from '../db/batchedLookup';
 import { compiledQuery } from '../db/compiled';
 import type { Db } from '../db/index';
 import { listVersionsSql } from '../devices/groups';
@@ -24,6 +26,38 @@ const sessionByHash = compiledQuery(1, (db, tokenHash: string) =>
 const sessionWithListByHash = compiledQuery(1, (db, tokenHash: string) =>
   sessionColumns(db).select(listVersionsSql.as('listVersions')).where('s.token_hash', '=', tokenHash),
 );
+// On PostgreSQL the sessions asked for in one turn of the event loop are read in one round trip.
+const sessionsByHashes = compiledQuery(1, (db, hashes: unknown) =>
+  sessionColumns(db).where(sql<boolean>`s.token_hash = any(cast(${hashes} as text[]))`),
+);
+const sessionsWithListByHashes = compiledQuery(1, (db, hashes: unknown) =>
+  sessionColumns(db)
+    .select(listVersionsSql.as('listVersions'))
+    .where(sql<boolean>`s.token_hash = any(cast(${hashes} as text[]))`),
+);
+
+type SessionLookup = (tokenHash: string) => Promise<SessionRow | undefined>;
+const batched = new WeakMap<Db, { plain: SessionLookup; withList: SessionLookup }>();
+
+/** The session row of a token hash (with the list's versions when asked), as the engine reads it best. */
+function sessionRow(db: Db, tokenHash: string, listVersions: boolean): Promise<SessionRow | undefined> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
+    const query = listVersions ? sessionWithListByHash : sessionByHash;
+    return query(db, tokenHash).then((r) => r.rows[0]);
+  }
+  let lookups = batched.get(db);
+  if (!lookups) {
+    const of = (query: typeof sessionsByHashes) =>
+      batchedLookup(async (hashes: string[]) => {
+        const { rows } = await query(db, hashes);
+        return new Map(rows.map((row) => [row.tokenHash, row as SessionRow]));
+      });
+    lookups = { plain: of(sessionsByHashes), withList: of(sessionsWithListByHashes) };
+    batched.set(db, lookups);
+  }
+  return (listVersions ? lookups.withList : lookups.plain)(tokenHash);
+}
+
 /** Opens a session for the user; the token is returned once and stored only as its hash. */
 export async function createSession(db: Db, userId: number, clock: Clock, ttlMs: number): Promise<string> {
   const token = randomSecret(32);
@@ -49,8 +83,7 @@ export async function resolveSession(
 ): Promise<SessionUser | undefined> {
   if (typeof token !== 'string' || token === '' || token.length > 200) return undefined;
   const tokenHash = sha256(token);
-  const query = opts.listVersions ? sessionWithListByHash : sessionByHash;
-  const [row] = (await query(db, tokenHash)).rows;
+  const row = await sessionRow(db, tokenHash, opts.listVersions === true);
   if (!row) return undefined;
   if (row.expiresAt <= clock.now()) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();

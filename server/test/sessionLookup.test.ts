@@ -1,0 +1,61 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { createSession, resolveSession } from '../src/accounts/sessions';
+import { openDb } from '../src/db/index';
+import { seedAccount } from '../src/demo/seedAccount';
+import { testEngines } from './databases.testkit';
+
+describe.each(testEngines())('session lookups on $name', (engine) => {
+  const cleanups: (() => Promise<void>)[] = [];
+  afterAll(async () => {
+    for (const c of cleanups.reverse()) await c();
+  });
+
+  it('answers lookups made at once each for its own token: valid, expired, unknown, ended, asked twice', async () => {
+    const fresh = await engine.fresh();
+    const { db, close } = await openDb(fresh.options);
+    cleanups.push(fresh.drop, close);
+    let now = 1_000_000;
+    const clock = { now: () => now };
+    const seed = (userName: string, prefix: string) =>
+      seedAccount(db, {
+        userName,
+        password: 'seed-pass-1',
+        devices: 2,
+        clientPrefix: prefix,
+        passwordHashCost: 1024,
+        now,
+      });
+    const a = await seed('13900000031', 'SA-');
+    const b = await seed('13900000032', 'SB-');
+    const aToken = await createSession(db, a.userId, clock, 60_000);
+    const bToken = await createSession(db, b.userId, clock, 60_000);
+    const shortToken = await createSession(db, b.userId, clock, 10);
+    const endedToken = await createSession(db, a.userId, clock, 60_000);
+    await db
+      .deleteFrom('sessions')
+      .where('user_id', '=', a.userId)
+      .where('expires_at', '=', now + 60_000)
+      .execute();
+    const kept = await createSession(db, a.userId, clock, 60_000);
+    now += 100;
+    const users = await Promise.all(
+      [kept, bToken, shortToken, 'no-such-token', endedToken, kept, aToken].map((t) =>
+        resolveSession(db, t, clock, { listVersions: t === bToken }),
+      ),
+    );
+    expect(users.map((u) => u?.id)).toEqual([
+      a.userId,
+      b.userId,
+      undefined,
+      undefined,
+      undefined,
+      a.userId,
+      undefined,
+    ]);
+    expect(users[0]?.listVersions).toBeUndefined();
+    expect(users[1]?.listVersions).toMatch(/^\d+:\d+$/);
+    // The expired session is gone; the others are where they were.
+    const left = await db.selectFrom('sessions').select('user_id').execute();
+    expect(left.map((r) => r.user_id).sort()).toEqual([a.userId, b.userId].sort());
+  });
+});
