@@ -1,7 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { sha256 } from '../src/accounts/secrets';
 import { createSession, resolveSession } from '../src/accounts/sessions';
 import { openDb } from '../src/db/index';
 import { seedAccount } from '../src/demo/seedAccount';
+import { sessionDevice } from '../src/devices/holdings';
 import { testEngines } from './databases.testkit';
 
 describe.each(testEngines())('session lookups on $name', (engine) => {
@@ -57,5 +59,46 @@ describe.each(testEngines())('session lookups on $name', (engine) => {
     // The expired session is gone; the others are where they were.
     const left = await db.selectFrom('sessions').select('user_id').execute();
     expect(left.map((r) => r.user_id).sort()).toEqual([a.userId, b.userId].sort());
+  });
+
+  it('answers switch checks made at once each for its own session and holding', async () => {
+    const fresh = await engine.fresh();
+    const { db, close } = await openDb(fresh.options);
+    cleanups.push(fresh.drop, close);
+    const now = 2_000_000;
+    const clock = { now: () => now };
+    const seed = (userName: string, prefix: string) =>
+      seedAccount(db, {
+        userName,
+        password: 'seed-pass-1',
+        devices: 2,
+        clientPrefix: prefix,
+        passwordHashCost: 1024,
+        now,
+      });
+    const a = await seed('13900000041', 'TA-');
+    const b = await seed('13900000042', 'TB-');
+    const aHash = sha256(await createSession(db, a.userId, clock, 60_000));
+    const bHash = sha256(await createSession(db, b.userId, clock, 60_000));
+    const checks = await Promise.all([
+      sessionDevice(db, aHash, now, a.devices[0].holdingId),
+      sessionDevice(db, aHash, now, String(a.devices[1].holdingId)),
+      sessionDevice(db, aHash, now, b.devices[0].holdingId),
+      sessionDevice(db, bHash, now, b.devices[0].holdingId),
+      sessionDevice(db, bHash, now + 60_000, b.devices[0].holdingId),
+      sessionDevice(db, 'no-such-session', now, a.devices[0].holdingId),
+      sessionDevice(db, aHash, now, 'not-an-id'),
+      sessionDevice(db, aHash, now, a.devices[0].holdingId),
+    ]);
+    expect(checks).toEqual([
+      a.devices[0].deviceId,
+      a.devices[1].deviceId,
+      undefined,
+      b.devices[0].deviceId,
+      'ended',
+      'ended',
+      undefined,
+      a.devices[0].deviceId,
+    ]);
   });
 });

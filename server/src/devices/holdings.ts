@@ -181,19 +181,63 @@ const sessionAndHolding = compiledQuery(3, (db, tokenHash: string, now: number, 
     .where('s.expires_at', '>', now),
 );
 
+// The same for the switch commands of one turn of the event loop, in one round trip (PostgreSQL): the
+// i-th session, instant and holding of the lists, the row i for each session still valid.
+const sessionsAndHoldings = compiledQuery(3, (db, hashes: unknown, nows: unknown, holdingIds: unknown) => ({
+  compile: () =>
+    sql<{ i: number | string; deviceId: number | null }>`select r.i, h.device_id as "deviceId"
+      from unnest(cast(${hashes} as text[]), cast(${nows} as bigint[]), cast(${holdingIds} as integer[]))
+        with ordinality as r(token_hash, now, holding_id, i)
+      join sessions s on s.token_hash = r.token_hash and s.expires_at > r.now
+      left join holdings h on h.user_id = s.user_id and h.id = r.holding_id`.compile(db),
+}));
+
+type SwitchCheck = { tokenHash: string; now: number; holdingId: number };
+type Checked = 'ended' | number | undefined;
+const batchedChecks = new WeakMap<Db, (key: string) => Promise<Checked>>();
+
+/** The checks asked for in one turn, read together; each answers for its own session, instant and holding. */
+function batchedCheck(db: Db): (key: string) => Promise<Checked> {
+  let check = batchedChecks.get(db);
+  if (!check) {
+    const lookup = batchedLookup(async (keys: string[]) => {
+      const asked = keys.map((k) => JSON.parse(k) as SwitchCheck);
+      const { rows } = await sessionsAndHoldings(
+        db,
+        asked.map((a) => a.tokenHash),
+        asked.map((a) => a.now),
+        asked.map((a) => a.holdingId),
+      );
+      const found = new Map<string, Checked>(keys.map((k) => [k, 'ended']));
+      for (const row of rows) {
+        const deviceId = row.deviceId === null ? undefined : Number(row.deviceId);
+        found.set(keys[Number(row.i) - 1], deviceId);
+      }
+      return found;
+    });
+    check = async (key) => lookup(key);
+    batchedChecks.set(db, check);
+  }
+  return check;
+}
+
 /**
  * What a switch command of a signed-in connection may address, in one statement: 'ended' when the session
  * has ended (also where no other instance said so), else the device of the user's holding with this id,
- * or undefined when the user holds no such thing.
+ * or undefined when the user holds no such thing. On PostgreSQL the checks of one turn of the event loop
+ * share the statement.
  */
 export async function sessionDevice(
   db: Db,
   tokenHash: string,
   now: number,
   holdingId: unknown,
-): Promise<'ended' | number | undefined> {
-  const id = parseId(holdingId);
-  const { rows } = await sessionAndHolding(db, tokenHash, now, Number.isNaN(id) ? 0 : id);
+): Promise<Checked> {
+  const parsed = parseId(holdingId);
+  const id = Number.isNaN(parsed) ? 0 : parsed;
+  if (db.getExecutor().adapter instanceof PostgresAdapter)
+    return batchedCheck(db)(JSON.stringify({ tokenHash, now, holdingId: id } satisfies SwitchCheck));
+  const { rows } = await sessionAndHolding(db, tokenHash, now, id);
   if (rows.length === 0) return 'ended';
   const deviceId = rows[0].deviceId;
   return deviceId === null || deviceId === undefined ? undefined : Number(deviceId);
