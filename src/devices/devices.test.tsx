@@ -395,7 +395,7 @@ describe('two-switch screen', () => {
     },
   );
 
-  it('without reported states: header, mode line and bottom bar only; without a device: empty', () => {
+  it('without reported states: header, mode line and bottom bar only; without a device: a line saying so', () => {
     const { unmount } = open(twoSwitch(12, { deviceInfo: null, deviceConfig: { startMainScan: 1 } }));
     expect(screen.getByText('双路12')).toBeTruthy();
     expect(screen.getByText('模式：二路')).toBeTruthy();
@@ -403,8 +403,8 @@ describe('two-switch screen', () => {
     expect(screen.queryByTestId('port-1')).toBeNull();
     expect(button('延时')).toBeTruthy();
     unmount();
-    const empty = show(<HumitureInfoScreen navigation={sys.navigation} route={{ params: {} }} />);
-    expect(empty.container.textContent).toBe('');
+    const none = show(<HumitureInfoScreen navigation={sys.navigation} route={{ params: {} }} />);
+    expect(none.container.textContent).toBe('设备该设备已不在您的设备列表中');
   });
 
   it('header and bottom bar open their routes with the live record', () => {
@@ -458,6 +458,20 @@ describe('two-switch screen', () => {
       ['updataAttrNameIndex', '2'],
     ]);
     expect(sys.toasts).toContain('修改成功');
+  });
+});
+
+describe('a device screen without its device', () => {
+  it.each([
+    ['two-switch', TwoSwitchInfoScreen],
+    ['one-switch', OneSwitchInfoScreen],
+    ['eight-switch', EightSwitchInfoScreen],
+  ])('%s: once the devices are there without it, says so and leaves by its back button', (_, Screen) => {
+    sys.load([{ groupId: 1, groupName: 'g', devices: [twoSwitch(12)] }]);
+    show(<Screen navigation={sys.navigation} route={{ params: { device: twoSwitch(99) } }} />);
+    expect(screen.getByText('该设备已不在您的设备列表中')).toBeTruthy();
+    fireEvent.click(button('返回'));
+    expect(sys.navigation.calls).toEqual(['back']);
   });
 });
 

@@ -7,6 +7,7 @@ import { allKeysFrames, keyFrame, keyInching, keyList } from '../rules/switchVie
 import { useLiveDevice } from '../useLiveDevice';
 import { DeviceScreenFrame } from './DeviceScreenFrame';
 import { InchingTags } from './InchingTags';
+import { MissingDeviceScreen } from './MissingDeviceScreen';
 import { PageDots, pageShown } from './PageDots';
 import { SwitchButton } from './SwitchButton';
 import type { DeviceScreenProps } from './TwoSwitchInfoScreen';
@@ -111,7 +112,7 @@ function KeyScreen({
 }: DeviceScreenProps & { children: (device: DeviceRecord, keys: KeyRecord[], send: Send) => ReactNode }) {
   const live = useLiveDevice(route.params?.device?.deviceId);
   const send: Send = useSwitchSender(live);
-  if (!live) return <div className={styles.screen} />;
+  if (!live) return <MissingDeviceScreen navigation={navigation} />;
   return (
     <DeviceScreenFrame
       device={live}

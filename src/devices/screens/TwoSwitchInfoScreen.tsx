@@ -9,6 +9,7 @@ import { LabelEditDialog } from '../edit/LabelEditDialog';
 import { twoSwitchView } from '../rules/switchView';
 import { useLiveDevice } from '../useLiveDevice';
 import { DeviceScreenFrame } from './DeviceScreenFrame';
+import { MissingDeviceScreen } from './MissingDeviceScreen';
 import { type PanelProps, PortPanel, StartStopPanel, TwoWayPanel } from './TwoSwitchPanels';
 import { useSwitchSender } from './useSwitchSender';
 
@@ -40,7 +41,7 @@ function TwoSwitchScreen({
     updataAttrNameType: 0,
     updataAttrNameIndex: 0,
   });
-  if (!live) return <div className={styles.screen} />;
+  if (!live) return <MissingDeviceScreen navigation={navigation} />;
 
   const view = twoSwitchView(live, ignoreRunning);
   const config = live.deviceConfig;
