@@ -2,7 +2,9 @@
  * Makes an account with N devices in the database the settings name (DATABASE_URL, else SQLite under
  * DATA_DIR), for trying the app or measuring with a large account:
  *
- *   DEVICES=5000 GROUPS=10 SEED_USER=13900000000 SEED_PASSWORD=secret123 npm run seed
+ *   DEVICES=5000 SEED_GROUPS=10 SEED_USER=13900000000 SEED_PASSWORD=secret123 npm run seed
+ *
+ * (SEED_GROUPS, not GROUPS: bash keeps GROUPS as its own variable and passes no assignment of it on.)
  *
  * The devices' ids and keys go to DATA_DIR/seed-<user>.json, for simulated devices to sign in with.
  */
@@ -14,11 +16,11 @@ import { seedAccount } from '../server/src/demo/seedAccount';
 
 const config = loadConfig(process.env);
 const devices = Number(process.env.DEVICES ?? 1000);
-const groups = Number(process.env.GROUPS ?? 10);
+const groups = Number(process.env.SEED_GROUPS ?? process.env.GROUPS ?? 10);
 const userName = process.env.SEED_USER ?? '13900000000';
 const password = process.env.SEED_PASSWORD ?? 'seed-pass-1';
 if (!Number.isInteger(devices) || devices < 1 || !Number.isInteger(groups) || groups < 1) {
-  console.error('DEVICES and GROUPS must be whole numbers of 1 or more');
+  console.error('DEVICES and SEED_GROUPS must be whole numbers of 1 or more');
   process.exit(2);
 }
 const { db, close } = await openDb(configuredDb(config));
