@@ -74,21 +74,22 @@ export class PreparingPool {
     return name;
   }
 
+  /** Each pooled client's query, made to name row statements (once per client, which the pool reuses). */
+  private readonly wrapped = new WeakSet<pg.PoolClient>();
+
   async connect(): Promise<pg.PoolClient> {
     const client = await this.pool.connect();
-    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
-    return new Proxy(client, {
-      get: (target, key, receiver) => {
-        if (key !== 'query') {
-          const value = Reflect.get(target, key, receiver);
-          return typeof value === 'function' ? value.bind(target) : value;
-        }
-        return (text: unknown, values?: unknown) => {
+    if (!this.wrapped.has(client)) {
+      this.wrapped.add(client);
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+      Object.assign(client, {
+        query: (text: unknown, values?: unknown) => {
           const name = typeof text === 'string' ? this.nameOf(text) : undefined;
           return name ? query({ name, text, values }) : query(text, values);
-        };
-      },
-    });
+        },
+      });
+    }
+    return client;
   }
 
   end(): Promise<void> {
