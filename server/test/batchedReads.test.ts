@@ -1,10 +1,13 @@
+import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { batchedLookup } from '../src/db/batchedLookup';
 import { openDb } from '../src/db/index';
 import { seedAccount } from '../src/demo/seedAccount';
 import { batchedHoldingsOfDevice, holdingsOfDevice, holdingsOfDevices } from '../src/devices/holdings';
 import { writeReportedState } from '../src/devices/stateWrite';
-import { testEngines } from './databases.testkit';
+import { silentLogger } from '../src/log';
+import { freshPgDatabase, PG_ADMIN_URL, testEngines } from './databases.testkit';
 
 describe('a batched lookup', () => {
   it('answers the calls of one turn with one read of their distinct keys, in parts of at most max', async () => {
@@ -215,4 +218,54 @@ describe.each(testEngines())('reads and writes of device reports on $name', (eng
       .execute();
     expect(rows.map((r) => r.state)).toEqual([off, off, on]);
   });
+});
+
+describe.runIf(PG_ADMIN_URL)('reports stored on PostgreSQL beside another writer', () => {
+  it('lock the devices in the order of their ids, whatever the order of the reports', async () => {
+    const fresh = await freshPgDatabase();
+    const { db, close } = await openDb({ databaseUrl: fresh.url, log: silentLogger });
+    const other = new pg.Client({ connectionString: fresh.url });
+    try {
+      // Enough devices that each report finds its row by the client id's index, in the reports' order.
+      const a = await seedAccount(db, {
+        userName: '13900000021',
+        password: 'seed-pass-1',
+        devices: 3000,
+        groups: 1,
+        clientPrefix: 'L-',
+        passwordHashCost: 1024,
+        now: Date.now(),
+      });
+      await sql`analyze devices`.execute(db);
+      const [low, high] = [a.devices[0], a.devices[2500]];
+      // Another instance's statement holds the lower row and is about to take the higher one.
+      await other.connect();
+      await other.query('begin');
+      await other.query('update devices set state_at = state_at where id = $1', [low.deviceId]);
+      const on = '{"outputs":[true,false],"inputs":[],"revStop":false}';
+      const stored = Promise.allSettled([
+        writeReportedState(db, high.clientId, on, 5000),
+        writeReportedState(db, low.clientId, on, 5000),
+      ]);
+      const waiting = async () =>
+        Number(
+          (
+            await other.query(
+              `select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`,
+            )
+          ).rows[0].n,
+        );
+      while ((await waiting()) === 0) await new Promise((r) => setTimeout(r, 20));
+      await other.query('update devices set state_at = state_at where id = $1', [high.deviceId]);
+      await other.query('commit');
+      expect((await stored).map((r) => (r.status === 'fulfilled' ? r.value : r.reason.message))).toEqual([
+        { deviceId: high.deviceId, before: null, changed: true },
+        { deviceId: low.deviceId, before: null, changed: true },
+      ]);
+    } finally {
+      await other.end();
+      await close();
+      await fresh.drop();
+    }
+  }, 30_000);
 });

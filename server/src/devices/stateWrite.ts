@@ -28,6 +28,10 @@ interface Report {
 type Stored = Map<string, StateWrite>;
 
 /**
+ * The devices' rows are locked in the order of their ids, whatever the order of the reports: two
+ * instances storing the same devices' reports in different orders would otherwise each hold a row the
+ * other waits for, and the deadlock fails one statement with every report in it.
+ *
  * Each device's state read, and written only if the state read is still the stored one and was not
  * received after its report (another instance may have stored the same or a later report first). A report
  * of the state already stored moves the stored time on all the same (it changes nothing): an older report
@@ -48,6 +52,7 @@ async function storePostgres(db: Db, reports: Report[]): Promise<Stored> {
     ), o as (
       select d.id, d.client_id, d.state, r.state as reported, r.at from devices d join r on r.client_id = d.client_id
       where d.protocol = 'native'
+      order by d.id for update of d
     ), u as (
       update devices d set state = o.reported, state_at = o.at from o
       where d.id = o.id and d.state is not distinct from o.state
