@@ -72,6 +72,8 @@ describe.runIf(ENGINES.every((p) => existsSync(p)))('a cluster of three instance
   let observer: MqttClient;
   let token: string;
   const commands: { topic: string; at: number }[] = [];
+  /** called once when the next command to the topic reaches the broker */
+  const commandHooks: { topic: string; seen: () => void }[] = [];
   const open: PushClient[] = [];
   let appPort: number;
   let holdings: Record<string, { holdingId: number; deviceId: number; clientId: string }>;
@@ -185,12 +187,24 @@ describe.runIf(ENGINES.every((p) => existsSync(p)))('a cluster of three instance
   };
   const instancePush = (i: number) => `ws://${HOST}:${cluster.opts.ports.instances[i].push}`;
 
-  /** A press of a device's first switch through the connection, answered by the device's update. */
+  /** Drops the updates of the holding among the first `n` frames the connection has kept. */
+  const dropKept = (c: PushClient, holdingId: number, n: number) => {
+    const ofHolding = (f: string) => f.startsWith('{') && JSON.parse(f).data?.deviceId === holdingId;
+    const first = c.frames.splice(0, n).filter((f) => !ofHolding(f));
+    c.frames.unshift(...first);
+  };
+  /**
+   * A press of a device's first switch through the connection, answered by the device's update. Only an
+   * update after its command reached the broker answers it: an instance behind the others may still send
+   * updates of earlier reports in the pressed state.
+   */
   const press = async (c: PushClient, name: string, on: boolean) => {
     const h = holdings[name];
-    // Only an update after the press answers it: the ones kept from before are dropped.
-    const before = c.frames.filter((f) => f.startsWith('{') && JSON.parse(f).data?.deviceId === h.holdingId);
-    c.frames.splice(0, c.frames.length, ...c.frames.filter((f) => !before.includes(f)));
+    const topic = `dev/${h.clientId}/cmd`;
+    // How many frames the connection had kept when the command reached the broker.
+    const keptThen = new Promise<number>((resolve) =>
+      commandHooks.push({ topic, seen: () => resolve(c.frames.length) }),
+    );
     c.send({
       messageType: 'controlSwitch',
       keyState: on,
@@ -198,6 +212,9 @@ describe.runIf(ENGINES.every((p) => existsSync(p)))('a cluster of three instance
       keyIndex: 1,
       keyType: 0,
     });
+    const n = await Promise.race([keptThen, sleep(5000).then(() => undefined)]);
+    if (n === undefined) throw new Error(`no command to ${name} within 5 s`);
+    dropKept(c, h.holdingId, n);
     await c.update(h.holdingId, (d) => !!d.deviceInfo && d.deviceInfo.oneSwitchState === on, 5000);
   };
 
@@ -231,7 +248,12 @@ describe.runIf(ENGINES.every((p) => existsSync(p)))('a cluster of three instance
       clientId: 'fault-test-observer',
       reconnectPeriod: 500,
     });
-    observer.on('message', (topic) => commands.push({ topic, at: Date.now() }));
+    observer.on('message', (topic) => {
+      commands.push({ topic, at: Date.now() });
+      for (const hook of commandHooks.splice(0))
+        if (hook.topic === topic) hook.seen();
+        else commandHooks.push(hook);
+    });
     await observer.subscribeAsync('dev/+/cmd', { qos: 1 });
     const rows = await db.db
       .selectFrom('holdings as h')
