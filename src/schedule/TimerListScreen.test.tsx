@@ -100,6 +100,12 @@ describe('TimerListScreen', () => {
     expect(cards.map((c) => c.getAttribute('aria-label'))).toEqual(['定时任务 6:0']);
   });
 
+  it('of a device the account does not hold: says so, without 添加', async () => {
+    renderList(77);
+    expect(await screen.findByText('该设备已不在您的设备列表中')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '添加' })).toBeNull();
+  });
+
   it('shows no card for the placeholder record', async () => {
     timers = [{ timerId: '', equipmentId: '', cron: '', jobParams: '', isopen: '', issingle: '' }];
     renderList(5);

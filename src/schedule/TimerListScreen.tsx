@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { listenTimersChanged } from '../app/events';
 import type { ScreenProps } from '../app/routeParams';
 import { sameId } from '../devices/deviceRecord';
+import { MissingDeviceScreen } from '../devices/screens/MissingDeviceScreen';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { selectLastDevice, selectTimers } from '../store/reducers';
 import { HeaderBack, HeaderPage, HeaderTitle } from '../widgets/HeaderPage';
@@ -39,6 +40,10 @@ export function TimerListScreen(props: ScreenProps<'TimerList'>) {
     dispatch(getTimers());
     setRefreshing(false);
   };
+
+  const devicesFetched = useAppSelector((s) => Array.isArray(s.DeviceReducer.deviceInfos));
+  // An address of a device the account does not hold (any more) has no timers to add to.
+  if (devicesFetched && !device) return <MissingDeviceScreen navigation={props.navigation} />;
 
   // Only this device's timers: the server lists every timer of the account.
   const shown = (timers ?? []).filter((t) => t.timerId !== '' && sameId(t.equipmentId, deviceId));
