@@ -148,6 +148,27 @@ describe.each(testEngines())('the group list as text on $name', (engine) => {
     }
   });
 
+  it('keeps the reply over an update that changes nothing its records show', async () => {
+    const fresh = await engine.fresh();
+    const { db, close } = await openDb(fresh.options);
+    cleanups.push(fresh.drop, close);
+    const seeded = await seedAccount(db, {
+      userName: '13900000023',
+      password: 'seed-pass-1',
+      devices: 2,
+      groups: 1,
+      passwordHashCost: 1024,
+      now: Date.now(),
+    });
+    const deviceId = seeded.devices[0].deviceId;
+    const first = await deviceGroupsReply(db, seeded.userId);
+    // A report of the state already stored moves only its time on.
+    await db.updateTable('devices').set({ state_at: 12_345 }).where('id', '=', deviceId).execute();
+    expect(await deviceGroupsReply(db, seeded.userId)).toBe(first);
+    await db.updateTable('devices').set({ online: 1 }).where('id', '=', deviceId).execute();
+    expect(await deviceGroupsReply(db, seeded.userId)).not.toBe(first);
+  });
+
   it.runIf(engine.name === 'PostgreSQL')(
     'follows a change another instance makes in the database at once',
     async () => {

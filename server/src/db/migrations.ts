@@ -1,7 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import { limitCountersMigration } from '../accounts/sharedLimiter';
 import { brokerSecretMigration } from '../devices/brokerSecretMigration';
-import { listVersionMigration } from '../devices/listVersionMigration';
+import { listVersionMigration, listVersionOnChangeMigration } from '../devices/listVersionMigration';
 import { deviceProtocolMigration } from '../devices/protocolMigration';
 import { settingsSentMigration } from '../devices/settingsSentMigration';
 import { shareTokensMigration } from '../devices/shareTokenMigration';
@@ -115,6 +115,7 @@ export const migrations: Migration[] = [
   limitCountersMigration,
   stateReceivedAt,
   listVersionMigration,
+  listVersionOnChangeMigration,
 ];
 
 /** Runs the migrations not yet applied, each in its own transaction, in list order. */

@@ -55,3 +55,36 @@ export const listVersionMigration: Migration = {
     }
   },
 };
+
+/** The device columns a group list record is made of (see holdingQuery): an update counts when one changes. */
+const RECORD_COLUMNS = [
+  'client_id',
+  'device_type',
+  'protocol',
+  'config',
+  'key_names',
+  'state',
+  'online',
+  'owner_id',
+];
+const recordChanged = sql.raw(RECORD_COLUMNS.map((c) => `old.${c} is distinct from new.${c}`).join(' or '));
+
+/**
+ * A device row's update counts only when it changes what a record is made of: a report of the state
+ * already stored (which moves only its time on) neither writes the row twice nor makes every holder's list
+ * be made again.
+ */
+export const listVersionOnChangeMigration: Migration = {
+  name: 'group_list_versions_on_change',
+  async up({ db, dialect }) {
+    if (dialect === 'postgres') {
+      await sql`drop trigger devices_version on devices`.execute(db);
+      await sql`create trigger devices_version before update on devices for each row
+        when (${recordChanged}) execute function devices_count_update()`.execute(db);
+      return;
+    }
+    await sql`drop trigger devices_version`.execute(db);
+    await sql`create trigger devices_version after update on devices for each row when ${recordChanged}
+      begin update devices set version = old.version + 1 where id = old.id; end`.execute(db);
+  },
+};
