@@ -47,7 +47,9 @@ describe.each(SYSTEM_ENGINES)('device history on $name', (engine) => {
       await app.update(d.holdingId, (r) => r.deviceInfo?.oneSwitchState === true);
       app.close();
       await runCountdownNow(t, d, '|1');
-      await eventually(async () => (await texts(d.holdingId)).includes('延时器执行：关闭照明'));
+      // The run's entry is written once its command is out; the device's report of it may come later, and
+      // a port flipped before it would be reported first.
+      await eventually(async () => (await texts(d.holdingId)).includes('设备报告：照明已关闭'));
       await sim.setPort(d.clientId, 1, true);
       await sim.setPort(d.clientId, 2, false);
       await sim.goOffline(d.clientId);
