@@ -60,6 +60,19 @@ function openScreen() {
 }
 
 describe('ContDownScreen', () => {
+  it('of a device the account does not hold: says so, without the countdown', async () => {
+    replies = { ...NO_JOB };
+    renderWithStore((nav) => <ContDownScreen navigation={nav} route={{ params: { deviceId: 77 } }} />, {
+      server,
+      devices: [twoSwitchDevice(5)],
+    });
+    expect(await screen.findByText('该设备已不在您的设备列表中')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^倒计时/ })).toBeNull();
+    // The cases after this one count the requests they make.
+    await waitFor(() => expect(sent('getContDown')).toHaveLength(1));
+    server.requests.length = 0;
+  });
+
   it('holds updates while it is open, as the timer editor does', async () => {
     replies = { ...NO_JOB };
     const { unmount } = openScreen();

@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ScreenProps } from '../app/routeParams';
 import type { Id } from '../devices/deviceRecord';
+import { MissingDeviceScreen } from '../devices/screens/MissingDeviceScreen';
 import { useLiveDevice } from '../devices/useLiveDevice';
 import { Alert } from '../platform/alert';
 import { useUpdateHold } from '../platform/editingHolds';
 import { Toast } from '../platform/toast';
-import { useAppDispatch } from '../store/hooks';
+import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { HeaderBack, HeaderPage, HeaderTitle } from '../widgets/HeaderPage';
 import { ActionBlock } from './ActionBlock';
 import { CountdownDisplay } from './CountdownDisplay';
@@ -19,6 +20,7 @@ export function ContDownScreen(props: ScreenProps<'ContDown'>) {
   const deviceId = props.route.params?.deviceId;
   const dispatch = useAppDispatch();
   const device = useLiveDevice(deviceId);
+  const devicesFetched = useAppSelector((s) => Array.isArray(s.DeviceReducer.deviceInfos));
   const deviceRef = useRef(device);
   deviceRef.current = device;
   // The delay and its actions are being set, as in the timer editor: an update waits until it closes.
@@ -107,6 +109,9 @@ export function ContDownScreen(props: ScreenProps<'ContDown'>) {
       Alert.alert('控制开关', '延时器已对开关发出控制指令，请注意查看', [{ text: '确定' }]);
     }
   };
+
+  // An address of a device the account does not hold (any more) has nothing to delay.
+  if (devicesFetched && !device) return <MissingDeviceScreen navigation={props.navigation} />;
 
   return (
     <HeaderPage
