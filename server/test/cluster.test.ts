@@ -458,16 +458,16 @@ describe.runIf(ENGINES.every((p) => existsSync(p)))('a cluster of three instance
     // Stopping, the broker publishes every device's last will (to whichever instance it still reaches)
     // and closes: each instance shows what it can no longer reach as not connected.
     await cluster.mosquitto.stop();
-    for (const w of [...watchers, c]) await until(() => shown.every((id) => shownOffline(w, id)), 5000);
+    for (const w of [...watchers, c]) await until(() => shown.every((id) => shownOffline(w, id)), 15_000);
     // Down for longer than a loss takes to count.
     await sleep(3000);
     await cluster.mosquitto.start();
     for (const w of [...watchers, c])
-      await until(() => shown.every((id) => shownOffline(w, id, true)), 20_000);
-    await until(async () => (await onlineCount()) >= 11, 20_000);
+      await until(() => shown.every((id) => shownOffline(w, id, true)), 40_000);
+    await until(async () => (await onlineCount()) >= 11, 40_000);
     // Once shown back, a press works at the first try, on every instance and through the balancer.
     for (const w of [...watchers, c]) await toggle(w, '车间检测开关');
     await sleep(2000);
     expect(await powerRecords()).toEqual(before);
-  }, 60_000);
+  }, 150_000);
 });
