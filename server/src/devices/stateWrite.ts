@@ -1,7 +1,7 @@
 // Storing a device's reported state with a compare-and-set on the state it replaces. The reports that
 // arrive in one turn of the event loop are stored together: one statement on PostgreSQL (one round trip
 // for all of them), one read and the writes in one transaction on SQLite (one commit).
-import { PostgresAdapter, sql } from 'kysely';
+import { CompiledQuery, PostgresAdapter, sql } from 'kysely';
 import type { Db } from '../db/index';
 
 export interface StateWrite {
@@ -69,6 +69,12 @@ async function storePostgres(db: Db, reports: Report[]): Promise<Stored> {
   );
 }
 
+// One report's write on SQLite, one text for every report (run once a report, so not built each time):
+// only over the state read, and only over a state received before it (or at the same moment, when the
+// report differs).
+const WRITE_STATE_SQLITE = `update devices set state = ?, state_at = ? where id = ? and state is ?
+  and (state_at is null or state_at < ? or (state_at = ? and ? = 1))`;
+
 async function storeSqlite(db: Db, reports: Report[]): Promise<Stored> {
   return db.transaction().execute(async (trx) => {
     const ids = JSON.stringify(reports.map((r) => r.clientId));
@@ -90,20 +96,10 @@ async function storeSqlite(db: Db, reports: Report[]): Promise<Stored> {
       const storedAt = row.state_at === null ? null : Number(row.state_at);
       let changed = false;
       if (storedAt === null || storedAt < at || (storedAt === at && differs)) {
-        const written = await trx
-          .updateTable('devices')
-          .set({ state: text, state_at: at })
-          .where('id', '=', row.id)
-          .where(sql<boolean>`state is ${row.state}`)
-          .where((eb) =>
-            eb.or([
-              eb('state_at', 'is', null),
-              eb('state_at', '<', at),
-              ...(differs ? [eb('state_at', '=', at)] : []),
-            ]),
-          )
-          .executeTakeFirst();
-        changed = differs && Number(written.numUpdatedRows) === 1;
+        const written = await trx.executeQuery(
+          CompiledQuery.raw(WRITE_STATE_SQLITE, [text, at, row.id, row.state, at, at, differs ? 1 : 0]),
+        );
+        changed = differs && Number(written.numAffectedRows) === 1;
       }
       stored.set(clientId, { deviceId: row.id, before: row.state, changed });
     }
