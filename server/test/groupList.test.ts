@@ -168,31 +168,38 @@ describe.each(testEngines())('the group list as text on $name', (engine) => {
     await db.updateTable('devices').set({ online: 1 }).where('id', '=', deviceId).execute();
     expect(await deviceGroupsReply(db, seeded.userId)).not.toBe(first);
   });
+});
 
-  it.runIf(engine.name === 'PostgreSQL')(
-    'follows a change another instance makes in the database at once',
-    async () => {
-      const fresh = await engine.fresh();
-      const a = await openDb(fresh.options);
-      const b = await openDb(fresh.options);
-      cleanups.push(fresh.drop, a.close, b.close);
-      const seeded = await seedAccount(a.db, {
-        userName: '13900000022',
-        password: 'seed-pass-1',
-        devices: 2,
-        groups: 1,
-        passwordHashCost: 1024,
-        now: Date.now(),
-      });
-      const [first] = seeded.devices;
-      const kept = await sent(a.db, seeded.userId);
-      expect(await sent(a.db, seeded.userId)).toBe(kept);
-      await b.db.updateTable('devices').set({ online: 1 }).where('id', '=', first.deviceId).execute();
-      const after = await sent(a.db, seeded.userId);
-      expect(after).not.toBe(kept);
-      expect(after).toBe(await made(b.db, seeded.userId));
-      await b.db.updateTable('holdings').set({ can_config: 0 }).where('id', '=', first.holdingId).execute();
-      expect(await sent(a.db, seeded.userId)).toBe(await made(b.db, seeded.userId));
-    },
-  );
+// Instances share one PostgreSQL database; SQLite is one process's own.
+const postgres = testEngines().find((e) => e.name === 'PostgreSQL');
+describe.runIf(postgres)('the group list kept by one instance', () => {
+  const cleanups: (() => Promise<void>)[] = [];
+  afterAll(async () => {
+    for (const c of cleanups.reverse()) await c();
+  });
+  const engine = postgres!;
+
+  it('follows a change another instance makes in the database at once', async () => {
+    const fresh = await engine.fresh();
+    const a = await openDb(fresh.options);
+    const b = await openDb(fresh.options);
+    cleanups.push(fresh.drop, a.close, b.close);
+    const seeded = await seedAccount(a.db, {
+      userName: '13900000022',
+      password: 'seed-pass-1',
+      devices: 2,
+      groups: 1,
+      passwordHashCost: 1024,
+      now: Date.now(),
+    });
+    const [first] = seeded.devices;
+    const kept = await sent(a.db, seeded.userId);
+    expect(await sent(a.db, seeded.userId)).toBe(kept);
+    await b.db.updateTable('devices').set({ online: 1 }).where('id', '=', first.deviceId).execute();
+    const after = await sent(a.db, seeded.userId);
+    expect(after).not.toBe(kept);
+    expect(after).toBe(await made(b.db, seeded.userId));
+    await b.db.updateTable('holdings').set({ can_config: 0 }).where('id', '=', first.holdingId).execute();
+    expect(await sent(a.db, seeded.userId)).toBe(await made(b.db, seeded.userId));
+  });
 });
