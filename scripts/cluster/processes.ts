@@ -8,7 +8,7 @@ import { closeSync, openSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { userInfo } from 'node:os';
 
-export interface ProgramSpec {
+export interface ProgramSetup {
   name: string;
   command: string;
   args: string[];
@@ -89,7 +89,7 @@ export class Program {
   private child?: ChildProcess;
   private exited?: Promise<void>;
 
-  constructor(readonly spec: ProgramSpec) {}
+  constructor(readonly setup: ProgramSetup) {}
 
   get pid(): number | undefined {
     return this.child?.pid;
@@ -102,7 +102,7 @@ export class Program {
   /** Starts it and waits for its port. */
   async start(): Promise<void> {
     if (this.running) return;
-    const s = this.spec;
+    const s = this.setup;
     const log = openSync(s.logFile, 'a');
     const [command, args] = asUser(s.user, s.command, s.args, true);
     const child = spawn(command, args, {
@@ -129,7 +129,7 @@ export class Program {
   /** Stops it cleanly, killing it when it takes longer than `graceMs`. */
   async stop(graceMs = 10_000): Promise<void> {
     if (!this.running) return;
-    this.child!.kill(this.spec.stopSignal ?? 'SIGTERM');
+    this.child!.kill(this.setup.stopSignal ?? 'SIGTERM');
     const timer = setTimeout(() => this.child?.kill('SIGKILL'), graceMs);
     await this.exited;
     clearTimeout(timer);
