@@ -10,12 +10,12 @@ const sent = async (db: Db, userId: number) => (await deviceGroupsReply(db, user
 const made = async (db: Db, userId: number) =>
   `{"success":true,"data":${JSON.stringify(await deviceGroupsOf(db, userId))}}`;
 
-describe.each(testEngines())('the group list as text on $name', (engine) => {
-  const cleanups: (() => Promise<void>)[] = [];
-  afterAll(async () => {
-    for (const c of cleanups.reverse()) await c();
-  });
+const cleanups: (() => Promise<void>)[] = [];
+afterAll(async () => {
+  for (const c of cleanups.reverse()) await c();
+});
 
+describe.each(testEngines())('the group list as text on $name', (engine) => {
   it('is the list serialized, and follows every change of what its records are made of', async () => {
     const fresh = await engine.fresh();
     const { db, close } = await openDb(fresh.options);
@@ -173,10 +173,6 @@ describe.each(testEngines())('the group list as text on $name', (engine) => {
 // Instances share one PostgreSQL database; SQLite is one process's own.
 const postgres = testEngines().find((e) => e.name === 'PostgreSQL');
 describe.runIf(postgres)('the group list kept by one instance', () => {
-  const cleanups: (() => Promise<void>)[] = [];
-  afterAll(async () => {
-    for (const c of cleanups.reverse()) await c();
-  });
   const engine = postgres!;
 
   it('follows a change another instance makes in the database at once', async () => {

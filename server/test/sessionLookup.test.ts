@@ -12,12 +12,11 @@ describe.each(testEngines())('session lookups on $name', (engine) => {
     for (const c of cleanups.reverse()) await c();
   });
 
-  it('answers lookups made at once each for its own token: valid, expired, unknown, ended, asked twice', async () => {
+  /** A fresh database with a seeding of accounts of two devices each, dated by the clock. */
+  const opened = async (clock: { now: () => number }) => {
     const fresh = await engine.fresh();
     const { db, close } = await openDb(fresh.options);
     cleanups.push(fresh.drop, close);
-    let now = 1_000_000;
-    const clock = { now: () => now };
     const seed = (userName: string, prefix: string) =>
       seedAccount(db, {
         userName,
@@ -25,8 +24,15 @@ describe.each(testEngines())('session lookups on $name', (engine) => {
         devices: 2,
         clientPrefix: prefix,
         passwordHashCost: 1024,
-        now,
+        now: clock.now(),
       });
+    return { db, seed };
+  };
+
+  it('answers lookups made at once each for its own token: valid, expired, unknown, ended, asked twice', async () => {
+    let now = 1_000_000;
+    const clock = { now: () => now };
+    const { db, seed } = await opened(clock);
     const a = await seed('13900000031', 'SA-');
     const b = await seed('13900000032', 'SB-');
     const aToken = await createSession(db, a.userId, clock, 60_000);
@@ -62,20 +68,9 @@ describe.each(testEngines())('session lookups on $name', (engine) => {
   });
 
   it('answers switch checks made at once each for its own session and holding', async () => {
-    const fresh = await engine.fresh();
-    const { db, close } = await openDb(fresh.options);
-    cleanups.push(fresh.drop, close);
     const now = 2_000_000;
     const clock = { now: () => now };
-    const seed = (userName: string, prefix: string) =>
-      seedAccount(db, {
-        userName,
-        password: 'seed-pass-1',
-        devices: 2,
-        clientPrefix: prefix,
-        passwordHashCost: 1024,
-        now,
-      });
+    const { db, seed } = await opened(clock);
     const a = await seed('13900000041', 'TA-');
     const b = await seed('13900000042', 'TB-');
     const aHash = sha256(await createSession(db, a.userId, clock, 60_000));
