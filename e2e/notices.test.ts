@@ -174,11 +174,17 @@ it('the power-loss notice with an own text arrives as a toast and as a decrypted
   await toast(`客厅灯控：${OWN_TEXT}`).first().waitFor({ timeout: 10_000 });
 
   try {
-    await deliverToWorker(lost);
+    // Handed to the worker again while it shows nothing: a message handed over through the browser's
+    // debugging interface before the worker takes push events is dropped without a trace.
     await expect
-      .poll(async () => (await shownNotifications()).find((n) => n.tag === lost.payload.tag), {
-        timeout: 20_000,
-      })
+      .poll(
+        async () => {
+          const shown = (await shownNotifications()).find((n) => n.tag === lost.payload.tag);
+          if (!shown) await deliverToWorker(lost);
+          return shown;
+        },
+        { timeout: 30_000, interval: 3000 },
+      )
       .toMatchObject({ title: '客厅灯控', body: OWN_TEXT, data: { url: lost.payload.url } });
   } finally {
     // The device comes back whatever happened here: the cases after this one need it online.
