@@ -28,7 +28,8 @@ afterAll(async () => {
 
 const visible = (l: Locator) => l.filter({ visible: true });
 const button = (name: string) => visible(page.getByRole('button', { name, exact: true }));
-const heading = (name: string) => visible(page.getByRole('heading', { name }));
+// Exact: the list's "定时任务" is part of the editor's "添加定时任务".
+const heading = (name: string) => visible(page.getByRole('heading', { name, exact: true }));
 const switchOne = () => visible(page.getByTestId('switch-1')).locator('button[class*=bigButton]');
 const color = (l: Locator) => l.evaluate((el) => getComputedStyle(el).backgroundColor);
 
@@ -127,7 +128,10 @@ it('a single timer added without touching its time is taken: it starts at the ne
   await visible(page.getByText('执行操作', { exact: true })).click();
   await visible(page.getByRole('radio', { name: '开关2 开启' })).check();
   await button('确定').click();
+  const added = page.waitForResponse((r) => r.url().includes('/api/user/timer/addTimer'));
   await button('添加').click();
+  // The server's own word first, so that a refusal is told apart from a list that shows too little.
+  expect(await (await added).json()).toMatchObject({ success: true, title: '定时器添加成功' });
   await heading('定时任务').waitFor();
   await visible(page.getByRole('button', { name: `定时任务 ${time}` })).waitFor({ timeout: 10_000 });
   expect(await page.getByText('执行时间已过，请重新选择').count()).toBe(0);

@@ -18,6 +18,7 @@ function tab(startUrl = '/', startState: unknown = null) {
   let index = 1;
   let doc = new EventTarget();
   let deaf = false;
+  let lateBy = 0;
   const here = () => entries[index].url;
   const traverse = (delta: number) => {
     const to = index + delta;
@@ -41,7 +42,9 @@ function tab(startUrl = '/', startState: unknown = null) {
       entries[index] = { state: structuredClone(state), url: url ?? here() };
     },
     go(delta: number) {
-      if (!deaf) queueMicrotask(() => traverse(delta));
+      if (deaf) return;
+      if (lateBy > 0) setTimeout(() => traverse(delta), lateBy);
+      else queueMicrotask(() => traverse(delta));
     },
   };
   const location = {
@@ -85,6 +88,10 @@ function tab(startUrl = '/', startState: unknown = null) {
     /** Moves asked for by the page go unanswered (as when the history is not where the page thinks). */
     deafen(on: boolean) {
       deaf = on;
+    },
+    /** Moves asked for by the page are answered this many milliseconds later (a busy browser). */
+    answerLate(ms: number) {
+      lateBy = ms;
     },
     /** A reload: a new document on the same entry. */
     reload() {
@@ -381,6 +388,25 @@ describe('screen history', () => {
     a.open('timers');
     expect(t.place).toBe(3);
     expect(t.history.state).toEqual({ appGuard: true, depth: 3 });
+    await t.back();
+    expect(a.stack()).toEqual(['home']);
+    expect(t.url()).toBe('/app/home');
+  });
+
+  it('a move answered after the time given for it is no back press: the screen below it stays', async () => {
+    const a = app(t, { settleMs: 200 });
+    a.start();
+    a.open('home');
+    a.open('device');
+    a.open('timers');
+    t.answerLate(500);
+    a.pop();
+    vi.advanceTimersByTime(500);
+    await flush();
+    expect(a.stack()).toEqual(['home', 'device']);
+    expect(t.url()).toBe('/app/device');
+    t.answerLate(0);
+    // The history is in line again: back closes the device screen, forward opens nothing twice.
     await t.back();
     expect(a.stack()).toEqual(['home']);
     expect(t.url()).toBe('/app/home');

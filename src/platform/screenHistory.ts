@@ -104,6 +104,11 @@ export class ScreenHistory {
   /** What this load put on each entry it knows (above `at`: the entries forward would return to). */
   private known: (ScreenEntry | undefined)[] = [];
   private move: { to: number; timer: ReturnType<typeof setTimeout> } | null = null;
+  /**
+   * A move back given up on while the history had not moved at all: a busy browser may still answer
+   * it. Until the screens change, a popstate to its place is that answer, not a back press.
+   */
+  private late: { to: number; root: number; known: (ScreenEntry | undefined)[] } | null = null;
   /** After a press or a forward handed to the screens: their answer, or the time given for it. */
   private answer: ReturnType<typeof setTimeout> | null = null;
   private addressWhenThere: string | null = null;
@@ -168,6 +173,7 @@ export class ScreenHistory {
     this.screens = screens;
     this.holding = hold;
     if (this.inPress) this.shownInPress = true;
+    this.late = null;
     if (!this.placed) {
       // Until the first screen's place is fixed, a screen put on top or closed moves the history by
       // one; any other change keeps the top screen on the entry the page is at.
@@ -196,6 +202,16 @@ export class ScreenHistory {
     const place = placeOf((e as PopStateEvent).state);
     if (this.move && place === this.move.to) {
       this.arrived(place);
+      return;
+    }
+    const late = this.late;
+    this.late = null;
+    if (late && !this.move && place === late.to) {
+      // The move given up on arrived after all: the history is where the screens wanted it.
+      this.root = late.root;
+      this.known = late.known;
+      this.at = place;
+      this.reconcile(true);
       return;
     }
     this.cancelMove();
@@ -274,10 +290,14 @@ export class ScreenHistory {
   }
 
   private goTo(place: number): void {
+    const from = this.at;
+    const root = this.root;
     const timer = setTimeout(() => {
       // Never answered: the history is not where this load thought. Take it as it is.
       this.move = null;
-      this.at = placeOf(this.o.history.state) ?? this.at;
+      const now = placeOf(this.o.history.state);
+      this.late = place < from && now === from ? { to: place, root, known: [...this.known] } : null;
+      this.at = now ?? this.at;
       this.known.length = this.at + 1;
       this.landAddress();
       this.reconcile(false);

@@ -97,10 +97,11 @@ describe('changing timers', () => {
     expect(toasts).toEqual(['添加成功', REFRESHED]);
   });
 
-  it('addTimer failing shows nothing', async () => {
+  it('addTimer failing says so, since the editor has closed already: the timer is not lost unnoticed', async () => {
     const store = storeFor({});
     await store.dispatch(addTimer(fields));
-    expect(toasts).toEqual([]);
+    expect(toasts).toEqual(['添加定时器发生异常，请重试']);
+    expect(paths()).toEqual(['addTimer']);
   });
 
   it('updataTimer sends timerId first, shows the title and does not refresh; failure has its notice', async () => {

@@ -57,10 +57,17 @@ export function getTimers(): AppThunk<Promise<void>> {
 
 export function addTimer(fields: TimerRequest): AppThunk<Promise<void>> {
   return named('addTimer', { ...fields }, (dispatch, _get, services) =>
-    timerRequest(services, 'addTimer', timerFields(fields), (reply) => {
-      showServerText(reply?.title);
-      dispatch(getTimers());
-    }),
+    timerRequest(
+      services,
+      'addTimer',
+      timerFields(fields),
+      (reply) => {
+        showServerText(reply?.title);
+        dispatch(getTimers());
+      },
+      // The editor has closed by now: without a word the user would take the timer for added.
+      '添加定时器发生异常，请重试',
+    ),
   );
 }
 
