@@ -7,10 +7,11 @@
  * and (DATABASE_URL or TEST_DATABASE_URL) PostgreSQL; then on PostgreSQL two server instances on one
  * database and one broker, counting the jobs that ran twice.
  *
- *   npm run bench:schedule          (LEVELS=1000,10000,100000 USERS=10 DEVICES=100)
+ *   npm run bench:schedule          (LEVELS=1000,10000,100000 USERS=10 DEVICES=100 PROFILE=folder)
  */
 
-import { copyFileSync, rmSync } from 'node:fs';
+import { copyFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +36,22 @@ const LEVELS = (process.env.LEVELS ?? '1000,10000,100000').split(',').map(Number
 const USERS = Number(process.env.USERS ?? 10);
 const DEVICES = Number(process.env.DEVICES ?? 100);
 const ZONE = 'Asia/Shanghai';
+/** A folder: the server's CPU profile from the due instant to the last run is written there, per level. */
+const PROFILE = process.env.PROFILE ?? '';
+
+async function startProfile() {
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  return {
+    async save(file: string) {
+      const { profile } = await session.post('Profiler.stop');
+      writeFileSync(file, JSON.stringify(profile));
+      session.disconnect();
+    },
+  };
+}
 
 /** A clock at real speed whose next whole minute is at least `lead` ms away. */
 function clockBeforeMinute(lead: number): { clock: Clock; due: number } {
@@ -163,6 +180,7 @@ async function level(engine: Engine, n: number) {
     if (clock.now() > due) throw new Error('the timers were inserted too late; raise the lead');
     // How busy this process (the whole server) was from the due instant to the last run.
     await new Promise((r) => setTimeout(r, Math.max(0, due - clock.now())));
+    const profile = PROFILE ? await startProfile() : undefined;
     const loop0 = performance.eventLoopUtilization();
     const cpu0 = process.cpuUsage();
     const wall0 = performance.now();
@@ -170,6 +188,7 @@ async function level(engine: Engine, n: number) {
     const busy = performance.eventLoopUtilization(loop0).utilization;
     const cpu = process.cpuUsage(cpu0);
     const wall = performance.now() - wall0;
+    if (profile) await profile.save(join(PROFILE, `schedule-${engine}-${n}.cpuprofile`));
     const project = stats(runs.map((r) => r.ranAt - r.dueAt));
     // The floor, with the project stopped: nothing else runs while it publishes.
     const profiles = join(server.dataDir, 'devices.json');
