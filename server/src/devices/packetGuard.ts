@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import { Duplex } from 'node:stream';
+import { type TurnWrites, turnWrites } from './turnWrites';
 
 export interface PacketLimits {
   /** bytes the connection may send before it has signed in, its CONNECT packet included */
@@ -24,8 +25,8 @@ export class GuardedSocket extends Duplex {
   private header: number[] = [];
   /** bytes of the current packet's body still to come */
   private bodyLeft = 0;
-  /** whether this turn's writes are being held for one system call (see `send`) */
-  private holding = false;
+  /** this turn's writes, held for one system call (see `send`) */
+  private readonly writes: TurnWrites;
 
   constructor(
     private readonly socket: Socket,
@@ -34,6 +35,7 @@ export class GuardedSocket extends Duplex {
     super({ allowHalfOpen: false });
     this.address = socket.remoteAddress ?? '';
     this.maxPacket = limits.maxBytesBeforeSignIn;
+    this.writes = turnWrites(socket);
     socket.on('data', (chunk: Buffer) => {
       if (!this.fits(chunk)) {
         socket.destroy();
@@ -109,29 +111,19 @@ export class GuardedSocket extends Duplex {
    * broker back.
    */
   private send(chunk: Buffer, done: (err?: Error | null) => void): void {
-    if (!this.holding) {
-      this.holding = true;
-      this.socket.cork();
-      setImmediate(this.release);
-    }
+    this.writes.hold();
     if (this.socket.write(chunk)) done();
     else this.socket.once('drain', () => done());
   }
 
-  private readonly release = () => {
-    if (!this.holding) return;
-    this.holding = false;
-    this.socket.uncork();
-  };
-
   // What is held goes out before the connection ends (a refused sign-in's answer, say).
   override _final(done: (err?: Error | null) => void): void {
-    this.release();
+    this.writes.release();
     this.socket.end(done);
   }
 
   override _destroy(err: Error | null, done: (err?: Error | null) => void): void {
-    this.release();
+    this.writes.release();
     this.socket.destroy();
     done(err);
   }
