@@ -110,6 +110,20 @@ describe('readers that stop reading', () => {
     await reader.probe();
   });
 
+  it('a reading connection gets a burst of one turn past its send buffer whole and in order', async () => {
+    const token = await t.account('13911110004');
+    const id = await userId(t, '13911110004');
+    const c = await PushClient.open(t.pushUrl, token);
+    clients.push(c);
+    // About 300 kB in one turn of the event loop: more than four send buffers, all of it for a reader.
+    const FRAMES = 300;
+    for (let n = 0; n < FRAMES; n++)
+      t.system.hub.notifyUser(id, JSON.stringify({ messageType: 'updataTimer', n, pad: 'x'.repeat(1000) }));
+    await until(() => c.frames.length === FRAMES);
+    expect(c.frames.map((f) => JSON.parse(f).n)).toEqual([...Array(FRAMES).keys()]);
+    await c.probe();
+  });
+
   it('probe answers count too: a connection that stopped reading and only probes is cut', async () => {
     const token = await t.account('13911110003');
     const id = await userId(t, '13911110003');

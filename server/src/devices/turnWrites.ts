@@ -5,6 +5,8 @@ export interface TurnWrites {
   hold(): void;
   /** lets out what is held now */
   release(): void;
+  /** whether writes are held now */
+  readonly holding: boolean;
 }
 
 /**
@@ -27,5 +29,8 @@ export function turnWrites(stream: Writable): TurnWrites {
       setImmediate(release);
     },
     release,
+    get holding() {
+      return holding;
+    },
   };
 }

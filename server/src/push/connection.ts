@@ -1,6 +1,8 @@
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { PushLimits } from '../config';
 import type { SessionUser } from '../context';
+import { type TurnWrites, turnWrites } from '../devices/turnWrites';
 
 /**
  * Where a connection stands:
@@ -36,6 +38,10 @@ export class PushConnection {
   private firstFrameTimer?: NodeJS.Timeout;
   private pingTimer?: NodeJS.Timeout;
   private pongTimer?: NodeJS.Timeout;
+  /** the frames of one turn (a batch of device updates) go to the peer in one system call */
+  private readonly turn?: TurnWrites;
+  /** the bytes the kernel had not taken when this turn's frames began to be held */
+  private backlogAtHold = 0;
 
   constructor(
     readonly socket: WebSocket,
@@ -44,6 +50,9 @@ export class PushConnection {
   ) {
     this.firstFrameTimer = setTimeout(() => this.end(CLOSE.firstFrameLate), limits.firstFrameMs);
     socket.on('pong', () => this.heard());
+    // ws writes each frame to its TCP socket (kept as `_socket`) at once; held, a turn's frames share a write.
+    const tcp = (socket as unknown as { _socket?: Socket })._socket;
+    if (tcp) this.turn = turnWrites(tcp);
   }
 
   /** Anything arrived from the peer: it is alive. */
@@ -67,18 +76,31 @@ export class PushConnection {
     this.pongTimer = setTimeout(() => this.socket.terminate(), this.limits.pongTimeoutMs);
   }
 
+  /** Bytes sent to the peer that the kernel has not taken; what this turn holds does not count yet. */
+  get backlog(): number {
+    return this.turn?.holding ? this.backlogAtHold : this.socket.bufferedAmount;
+  }
+
   /**
    * Sends a text frame unless the peer has too much unsent already (a reader that stopped reading):
-   * then the frame is dropped, and after `maxDroppedFrames` drops in a row the connection is cut.
+   * then the frame is dropped, and after `maxDroppedFrames` drops in a row the connection is cut. What
+   * this turn holds is offered to the kernel before a frame is dropped for want of room.
    */
   send(text: string): boolean {
     if (this.state === 'closed' || this.socket.readyState !== this.socket.OPEN) return false;
-    if (this.socket.bufferedAmount + Buffer.byteLength(text) > this.limits.sendBufferBytes) {
+    const bytes = Buffer.byteLength(text);
+    const fits = () => this.socket.bufferedAmount + bytes <= this.limits.sendBufferBytes;
+    if (!fits()) this.turn?.release();
+    if (!fits()) {
       this.dropped++;
       if (this.dropped >= this.limits.maxDroppedFrames) this.socket.terminate();
       return false;
     }
     this.dropped = 0;
+    if (this.turn && !this.turn.holding) {
+      this.backlogAtHold = this.socket.bufferedAmount;
+      this.turn.hold();
+    }
     this.socket.send(text);
     return true;
   }

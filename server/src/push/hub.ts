@@ -178,7 +178,7 @@ export class PushHub implements PushHubApi, Part {
   /** Open connections, and the bytes they have waiting to be sent; for tests and the bench. */
   stats(): { connections: number; bufferedBytes: number } {
     let bufferedBytes = 0;
-    for (const c of this.connections) bufferedBytes += c.socket.bufferedAmount;
+    for (const c of this.connections) bufferedBytes += c.backlog;
     return { connections: this.connections.size, bufferedBytes };
   }
 
