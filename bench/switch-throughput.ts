@@ -4,13 +4,16 @@
  * channel, more and more presses under way at once, until the rate stops growing. Beside the project, in
  * the same run and interleaved level by level, the floor: ws + aedes + SQLite without our layers, driven
  * by the same load process against the same simulated devices. On PostgreSQL too when DATABASE_URL or
- * TEST_DATABASE_URL names a server (no floor there).
+ * TEST_DATABASE_URL names a server (no floor there). Beside each project figure, the server's CPU a press
+ * and how busy its event loop was (it runs in this process; the load and the devices do not): the figure that
+ * moves least with the machine's other load.
  *
  *   npm run bench:throughput      (USERS=100 DEVICES=10 LEVELS=50,100,200,400,800 MEASURE_MS=3000)
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { runScript } from './lib/children';
 import { startSwitchFloor } from './lib/floorSwitch';
 import { type Engine, enginesToRun, startBenchServer } from './lib/project';
@@ -26,22 +29,32 @@ const tmp = mkdtempSync(join(tmpdir(), 'bench-throughput-'));
 interface LoadResult {
   perSecond: number;
   done: number;
+  /** presses answered over the whole load, warm-up included */
+  answered: number;
   lost: number;
   p95: number;
+  /** this process's CPU (µs) a press answered, and its event loop's busy share, over the whole load */
+  cpuPerPress: number;
+  busy: number;
 }
 
 async function load(url: string, users: { token: string; devices: number[] }[], inflight: number) {
   const file = join(tmp, `load-${Math.random().toString(36).slice(2)}.json`);
   writeFileSync(file, JSON.stringify({ url, users, inflight, warmMs: WARM_MS, measureMs: MEASURE_MS }));
+  const cpu = process.cpuUsage();
+  const loop = performance.eventLoopUtilization();
   const child = runScript('lib/pressLoad.ts', { LOAD_FILE: file });
   const line = await child.line(/^result /, MEASURE_MS + 60_000);
+  const used = process.cpuUsage(cpu);
+  const busy = performance.eventLoopUtilization(loop).utilization;
   await child.stop();
-  return JSON.parse(line.slice('result '.length)) as LoadResult;
+  const r = JSON.parse(line.slice('result '.length)) as LoadResult;
+  return { ...r, cpuPerPress: (used.user + used.system) / Math.max(1, r.answered), busy };
 }
 
 const show = (who: string, inflight: number, r: LoadResult) =>
   note(
-    `${who.padEnd(22)} ${String(inflight).padStart(4)} under way: ${Math.round(r.perSecond).toString().padStart(6)}/s, p95 ${r.p95.toFixed(1)} ms, lost ${r.lost}`,
+    `${who.padEnd(22)} ${String(inflight).padStart(4)} under way: ${Math.round(r.perSecond).toString().padStart(6)}/s, p95 ${r.p95.toFixed(1)} ms, lost ${r.lost}; server CPU a press ${Math.round(r.cpuPerPress)} µs, event loop busy ${Math.round(r.busy * 100)} %`,
   );
 
 async function engineRun(engine: Engine) {

@@ -71,6 +71,8 @@ const from = t0 + task.warmMs;
 const until = from + task.measureMs;
 let done = 0;
 let lost = 0;
+/** presses answered in all, warm-up and the window's edges included (the server's CPU a press is over these) */
+let answered = 0;
 const latencies: number[] = [];
 
 /** One slot: presses devices of its user in turn (a device is never pressed twice at once). */
@@ -88,7 +90,10 @@ async function slot(c: (typeof conns)[number], devices: number[]) {
       c.ws.send(controlSwitchFrame({ keyState: want, userDeviceId: id, keyIndex: 1, keyType: 0 }));
     });
     const at = performance.now();
-    if (ok) state.set(id, want);
+    if (ok) {
+      state.set(id, want);
+      answered++;
+    }
     if (sentAt >= from && at <= until) {
       if (ok) {
         done++;
@@ -116,6 +121,6 @@ latencies.sort((a, b) => a - b);
 const at = (q: number) => latencies[Math.max(0, Math.ceil(latencies.length * q) - 1)] ?? Number.NaN;
 const [p50, p95, p99] = [at(0.5), at(0.95), at(0.99)];
 console.log(
-  `result ${JSON.stringify({ perSecond: done / (task.measureMs / 1000), done, lost, p50, p95, p99 })}`,
+  `result ${JSON.stringify({ perSecond: done / (task.measureMs / 1000), done, answered, lost, p50, p95, p99 })}`,
 );
 process.exit(0);
