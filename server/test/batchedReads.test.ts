@@ -268,4 +268,37 @@ describe.runIf(PG_ADMIN_URL)('reports stored on PostgreSQL beside another writer
       await fresh.drop();
     }
   }, 30_000);
+
+  it('are not held back by a transaction that refers to the device (a history entry being inserted)', async () => {
+    const fresh = await freshPgDatabase();
+    const { db, close } = await openDb({ databaseUrl: fresh.url, log: silentLogger });
+    const other = new pg.Client({ connectionString: fresh.url });
+    try {
+      const a = await seedAccount(db, {
+        userName: '13900000022',
+        password: 'seed-pass-1',
+        devices: 1,
+        groups: 1,
+        clientPrefix: 'K-',
+        passwordHashCost: 1024,
+        now: Date.now(),
+      });
+      const [d] = a.devices;
+      await other.connect();
+      await other.query('begin');
+      await other.query(
+        `insert into device_history (device_id, at, kind, detail) values ($1, 1, 'switch', '{}')`,
+        [d.deviceId],
+      );
+      const on = '{"outputs":[true,false],"inputs":[],"revStop":false}';
+      const stored = writeReportedState(db, d.clientId, on, 6000);
+      const late = new Promise((r) => setTimeout(() => r('still waiting'), 3000));
+      expect(await Promise.race([stored, late])).toEqual({ deviceId: d.deviceId, before: null, changed: true });
+      await other.query('commit');
+    } finally {
+      await other.end();
+      await close();
+      await fresh.drop();
+    }
+  }, 30_000);
 });

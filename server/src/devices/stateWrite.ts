@@ -30,7 +30,9 @@ type Stored = Map<string, StateWrite>;
 /**
  * The devices' rows are locked in the order of their ids, whatever the order of the reports: two
  * instances storing the same devices' reports in different orders would otherwise each hold a row the
- * other waits for, and the deadlock fails one statement with every report in it.
+ * other waits for, and the deadlock fails one statement with every report in it. They are locked as the
+ * update does (no key changes): a row another transaction only refers to (a history entry being inserted
+ * for the device takes its key) does not hold the report back.
  *
  * Each device's state read, and written only if the state read is still the stored one and was not
  * received after its report (another instance may have stored the same or a later report first). A report
@@ -52,7 +54,7 @@ async function storePostgres(db: Db, reports: Report[]): Promise<Stored> {
     ), o as (
       select d.id, d.client_id, d.state, r.state as reported, r.at from devices d join r on r.client_id = d.client_id
       where d.protocol = 'native'
-      order by d.id for update of d
+      order by d.id for no key update of d
     ), u as (
       update devices d set state = o.reported, state_at = o.at from o
       where d.id = o.id and d.state is not distinct from o.state
