@@ -318,6 +318,43 @@ describe.each(testEngines())('job runner on $name', (engine) => {
     expect(await a.runner.runDue()).toEqual([]);
   });
 
+  it('keeps at most 64 commands under way, and a run whose report fails stops no other run', async () => {
+    let underWay = 0;
+    let most = 0;
+    const errors: unknown[] = [];
+    const { clock, runner } = harness(db, {
+      switchOutput: async () => {
+        most = Math.max(most, ++underWay);
+        await new Promise((r) => setImmediate(r));
+        underWay--;
+      },
+      onRun: (run) => {
+        if (run.id === first) throw new Error('observer failed');
+      },
+      onError: (error) => errors.push(error),
+    });
+    const rows = Array.from({ length: 300 }, () => ({
+      user_id: ids.user,
+      holding_id: ids.holding,
+      device_id: ids.device,
+      cron: '0 0 8 ? * 2',
+      job_params: '1|',
+      isopen: 1,
+      issingle: 0,
+      next_run: T0,
+      version: 0,
+      created_at: T0,
+    }));
+    const inserted = await db.insertInto('timers').values(rows).returning('id').execute();
+    const first = inserted[0].id;
+    clock.t = T0 + 5;
+    const runs = await runner.runDue();
+    expect(most).toBe(64);
+    expect(runs.map((r) => r.id).sort((x, y) => x - y)).toEqual(inserted.slice(1).map((r) => r.id));
+    expect(errors.map((e) => (e as Error).message)).toEqual(['observer failed']);
+    expect(await runner.runDue()).toEqual([]);
+  });
+
   it('removes without running the jobs of a holding that has left the account', async () => {
     const { clock, switched, runner, changed } = harness(db);
     const gone = await addTimer(db, { cron: '0 0 8 ? * 2', next_run: T0, holding_id: ids.holding + 1000 });

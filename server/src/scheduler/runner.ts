@@ -88,6 +88,30 @@ function commandsFor(codes: SwitchCodes, deviceType: number): SwitchCommand[] {
   return [...codes.open.flatMap((c) => one(c, true)), ...codes.close.flatMap((c) => one(c, false))];
 }
 
+/**
+ * At most `limit` pieces of work under way: `take` resolves once one may start (at once while there is
+ * room), `give` ends one and lets the longest waiting start. A counter and a queue, so a place costs the
+ * same however many are under way.
+ */
+function places(limit: number) {
+  let underWay = 0;
+  const waiting: (() => void)[] = [];
+  return {
+    take(): Promise<void> | undefined {
+      if (underWay < limit) {
+        underWay++;
+        return undefined;
+      }
+      return new Promise<void>((r) => waiting.push(r));
+    },
+    give(): void {
+      const next = waiting.shift();
+      if (next) next();
+      else underWay--;
+    },
+  };
+}
+
 async function eachLimited<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
   const worker = async () => {
@@ -126,8 +150,20 @@ export class JobRunner {
       }
       return nextOf.get(key) ?? null;
     };
+    // Many timers share their codes and device type: read each pair's commands once per pass.
+    const commandsOf = new Map<string, SwitchCommand[]>();
+    const commands = (params: string, type: number) => {
+      const key = `${type}|${params}`;
+      let list = commandsOf.get(key);
+      if (!list) {
+        list = commandsFor(codesOfJobParams(params, type), type);
+        commandsOf.set(key, list);
+      }
+      return list;
+    };
     const changedUsers = new Set<number>();
     const sending = new Set<Promise<void>>();
+    const room = places(PARALLEL);
     const claimNext = () => {
       const claim = this.claimTimers(now, next);
       // awaited below; a failure before then is not an unheard rejection
@@ -146,11 +182,19 @@ export class JobRunner {
           if (!claimed.has(row.id)) continue;
           if (row.following === null) changedUsers.add(Number(row.user_id));
           if (!row.isopen || row.held === null || now - Number(row.next_run) >= MISSED_RUN_LIMIT_MS) continue;
-          while (sending.size >= PARALLEL) await Promise.race(sending);
-          const sent: Promise<void> = this.switch('timer', row, Number(row.next_run)).then((run) => {
-            runs.push(run);
-            sending.delete(sent);
-          });
+          const wait = room.take();
+          if (wait) await wait;
+          const sent: Promise<void> = this.switch('timer', row, Number(row.next_run), commands)
+            .then(
+              (run) => {
+                runs.push(run);
+              },
+              (error) => this.deps.onError?.(error),
+            )
+            .finally(() => {
+              sending.delete(sent);
+              room.give();
+            });
           sending.add(sent);
         }
         if (!more) break;
@@ -235,13 +279,14 @@ export class JobRunner {
     kind: JobRun['kind'],
     job: { id: number; device_id: number; user_id: number; job_params: string; deviceType: number | null },
     dueAt: number,
+    commands = (params: string, type: number) => commandsFor(codesOfJobParams(params, type), type),
   ): Promise<JobRun> {
     const { id } = job;
     const deviceId = Number(job.device_id);
     const type = Number(job.deviceType);
     const switched: JobRun['switched'] = [];
     const startedAt = this.deps.clock.now();
-    for (const command of commandsFor(codesOfJobParams(job.job_params, type), type)) {
+    for (const command of commands(job.job_params, type)) {
       let delivered = false;
       try {
         delivered = (await this.deps.switchOutput(deviceId, command)) !== false;
