@@ -293,7 +293,11 @@ describe.runIf(PG_ADMIN_URL)('reports stored on PostgreSQL beside another writer
       const on = '{"outputs":[true,false],"inputs":[],"revStop":false}';
       const stored = writeReportedState(db, d.clientId, on, 6000);
       const late = new Promise((r) => setTimeout(() => r('still waiting'), 3000));
-      expect(await Promise.race([stored, late])).toEqual({ deviceId: d.deviceId, before: null, changed: true });
+      expect(await Promise.race([stored, late])).toEqual({
+        deviceId: d.deviceId,
+        before: null,
+        changed: true,
+      });
       await other.query('commit');
     } finally {
       await other.end();
