@@ -5,6 +5,7 @@ import type { Db } from '../db/index';
 import type { Part } from '../lifecycle';
 import { errorFields, type Logger } from '../log';
 import type { PowerChange, StateChange } from '../notices/engine';
+import { CommandPublisher, clientMessageIds } from './commandPublisher';
 import { LinkReach } from './linkReach';
 import { connectMqtt } from './mqttClient';
 import {
@@ -124,6 +125,8 @@ const MQTT_REMOVED = 'Message removed';
 export class DeviceLink implements DeviceLinkApi, Part {
   readonly name = 'device link';
   private client?: MqttClient;
+  /** our own protocol's switch commands (see CommandPublisher) */
+  private commands?: CommandPublisher;
   private seq = 0;
   /** this server instance among those that share one broker */
   private readonly instance = `${process.pid}-${Math.random().toString(36).slice(2, 10)}`;
@@ -228,8 +231,10 @@ export class DeviceLink implements DeviceLinkApi, Part {
       reconnectPeriod: 1000,
       keepalive: this.opts.keepaliveSeconds,
       clean: true,
+      messageIdProvider: clientMessageIds(),
     });
     this.client = client;
+    this.commands = new CommandPublisher(client);
     client.on('message', (t, payload, packet) => {
       if (this.tasmota.offer(t, payload, packet.retain)) return;
       const parsed = parseTopic(t);
@@ -348,6 +353,7 @@ export class DeviceLink implements DeviceLinkApi, Part {
    * Switch commands published but not yet taken by the broker when the link dropped: the client would send
    * them again once the link is back, seconds or hours later, switching devices when nobody asked. They
    * are dropped instead, and their presses and timer runs count as not delivered (`switchOutput` false).
+   * (Tasmota's go through the client's store; our own protocol's never do, see CommandPublisher.)
    */
   private dropSwitchingInFlight(): void {
     const client = this.client;
@@ -427,7 +433,7 @@ export class DeviceLink implements DeviceLinkApi, Part {
   async switchOutput(deviceId: number, cmd: SwitchCommand): Promise<boolean> {
     const device = await this.commandTarget(deviceId);
     // Without the link a command would wait in the client and switch the device whenever it comes back.
-    if (!device?.online || !this.client || !this.reach.linked) return false;
+    if (!device?.online || !this.client || !this.commands || !this.reach.linked) return false;
     const resolved = resolveCommand(device.type, device.config, cmd);
     if (!resolved) return false;
     try {
@@ -438,16 +444,13 @@ export class DeviceLink implements DeviceLinkApi, Part {
       this.seq = (this.seq % 1_000_000_000) + 1;
       // The broker does not send this link's own commands back to it.
       this.lastCommand.set(device.clientId, this.opts.clock.now());
-      await this.client.publishAsync(
+      // False when the link dropped before the broker took it: it is not sent again later.
+      return await this.commands.publish(
         topic(device.clientId, 'cmd'),
         encodeCommand({ seq: this.seq, ...resolved }),
-        {
-          qos: 1,
-        },
       );
-      return true;
     } catch (err) {
-      // Dropped with the link (see dropSwitchingInFlight): not delivered.
+      // A Tasmota command dropped with the link (see dropSwitchingInFlight): not delivered.
       if (err instanceof Error && err.message === MQTT_REMOVED) return false;
       throw err;
     }
