@@ -57,6 +57,18 @@ const show = (who: string, inflight: number, r: LoadResult) =>
     `${who.padEnd(22)} ${String(inflight).padStart(4)} under way: ${Math.round(r.perSecond).toString().padStart(6)}/s, p95 ${r.p95.toFixed(1)} ms, lost ${r.lost}; server CPU a press ${Math.round(r.cpuPerPress)} µs, event loop busy ${Math.round(r.busy * 100)} %`,
   );
 
+/**
+ * Waits until this process's event loop is mostly idle (at most a minute): the devices are online before
+ * the server has sent each its retained settings, and the first level would measure that too.
+ */
+async function settled() {
+  for (let i = 0; i < 120; i++) {
+    const from = performance.eventLoopUtilization();
+    await new Promise((r) => setTimeout(r, 500));
+    if (performance.eventLoopUtilization(from).utilization < 0.1) return;
+  }
+}
+
 async function engineRun(engine: Engine) {
   const server = await startBenchServer({ engine, users: USERS, devicesPerUser: DEVICES });
   const users = server.accounts.map((a) => ({ token: a.token!, devices: a.devices.map((d) => d.holdingId) }));
@@ -78,6 +90,7 @@ async function engineRun(engine: Engine) {
     floorSim = runScript('lib/simDevices.ts', { SIM_FILE: file, SIM_URL: floor.mqttUrl });
     await floorSim.line(/^ready/, 600_000);
   }
+  await settled();
   let best = { perSecond: 0, inflight: 0 };
   let bestFloor = { perSecond: 0, inflight: 0 };
   try {
