@@ -133,6 +133,9 @@ it('a single timer added without touching its time is taken: it starts at the ne
   // The server's own word first, so that a refusal is told apart from a list that shows too little.
   expect(await (await added).json()).toMatchObject({ success: true, title: '定时器添加成功' });
   await heading('定时任务').waitFor();
-  await visible(page.getByRole('button', { name: `定时任务 ${time}` })).waitFor({ timeout: 10_000 });
+  // The editor writes the minute as it is ("1:6"); a single timer's card writes it with two digits ("1:06").
+  const [hour, minute] = (time ?? '').split(':');
+  const card = `定时任务 ${hour}:${minute.padStart(2, '0')}`;
+  await visible(page.getByRole('button', { name: card, exact: true })).waitFor({ timeout: 10_000 });
   expect(await page.getByText('执行时间已过，请重新选择').count()).toBe(0);
 });
