@@ -2,12 +2,12 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { batchedLookup } from '../src/db/batchedLookup';
-import { openDb } from '../src/db/index';
+import { type Db, openDb } from '../src/db/index';
 import { seedAccount } from '../src/demo/seedAccount';
 import { batchedHoldingsOfDevice, holdingsOfDevice, holdingsOfDevices } from '../src/devices/holdings';
 import { writeReportedState } from '../src/devices/stateWrite';
 import { silentLogger } from '../src/log';
-import { freshPgDatabase, PG_ADMIN_URL, testEngines } from './databases.testkit';
+import { freshPgDatabase, PG_ADMIN_URL, seedingDatabase, testEngines } from './databases.testkit';
 
 describe('a batched lookup', () => {
   it('answers the calls of one turn with one read of their distinct keys, in parts of at most max', async () => {
@@ -45,19 +45,7 @@ describe.each(testEngines())('reads and writes of device reports on $name', (eng
   });
 
   async function seeded() {
-    const fresh = await engine.fresh();
-    const { db, close } = await openDb(fresh.options);
-    cleanups.push(fresh.drop, close);
-    const seed = (userName: string, prefix: string) =>
-      seedAccount(db, {
-        userName,
-        password: 'seed-pass-1',
-        devices: 3,
-        groups: 1,
-        clientPrefix: prefix,
-        passwordHashCost: 1024,
-        now: Date.now(),
-      });
+    const { db, seed } = await seedingDatabase(engine, cleanups, { devices: 3, now: Date.now });
     const a = await seed('13900000011', 'A-');
     const b = await seed('13900000012', 'B-');
     // The second account holds the first account's first device too.
@@ -221,70 +209,68 @@ describe.each(testEngines())('reads and writes of device reports on $name', (eng
 });
 
 describe.runIf(PG_ADMIN_URL)('reports stored on PostgreSQL beside another writer', () => {
-  it('lock the devices in the order of their ids, whatever the order of the reports', async () => {
+  /** A fresh database with an account of `devices` devices, and a second connection to it as the other writer. */
+  async function besideWriter(
+    account: { userName: string; devices: number; clientPrefix: string },
+    fn: (db: Db, other: pg.Client, a: Awaited<ReturnType<typeof seedAccount>>) => Promise<void>,
+  ) {
     const fresh = await freshPgDatabase();
     const { db, close } = await openDb({ databaseUrl: fresh.url, log: silentLogger });
     const other = new pg.Client({ connectionString: fresh.url });
     try {
-      // Enough devices that each report finds its row by the client id's index, in the reports' order.
       const a = await seedAccount(db, {
-        userName: '13900000021',
+        ...account,
         password: 'seed-pass-1',
-        devices: 3000,
         groups: 1,
-        clientPrefix: 'L-',
         passwordHashCost: 1024,
         now: Date.now(),
       });
-      await sql`analyze devices`.execute(db);
-      const [low, high] = [a.devices[0], a.devices[2500]];
-      // Another instance's statement holds the lower row and is about to take the higher one.
       await other.connect();
-      await other.query('begin');
-      await other.query('update devices set state_at = state_at where id = $1', [low.deviceId]);
-      const on = '{"outputs":[true,false],"inputs":[],"revStop":false}';
-      const stored = Promise.allSettled([
-        writeReportedState(db, high.clientId, on, 5000),
-        writeReportedState(db, low.clientId, on, 5000),
-      ]);
-      const waiting = async () =>
-        Number(
-          (
-            await other.query(
-              `select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`,
-            )
-          ).rows[0].n,
-        );
-      while ((await waiting()) === 0) await new Promise((r) => setTimeout(r, 20));
-      await other.query('update devices set state_at = state_at where id = $1', [high.deviceId]);
-      await other.query('commit');
-      expect((await stored).map((r) => (r.status === 'fulfilled' ? r.value : r.reason.message))).toEqual([
-        { deviceId: high.deviceId, before: null, changed: true },
-        { deviceId: low.deviceId, before: null, changed: true },
-      ]);
+      await fn(db, other, a);
     } finally {
       await other.end();
       await close();
       await fresh.drop();
     }
+  }
+
+  it('lock the devices in the order of their ids, whatever the order of the reports', async () => {
+    // Enough devices that each report finds its row by the client id's index, in the reports' order.
+    await besideWriter(
+      { userName: '13900000021', devices: 3000, clientPrefix: 'L-' },
+      async (db, other, a) => {
+        await sql`analyze devices`.execute(db);
+        const [low, high] = [a.devices[0], a.devices[2500]];
+        // Another instance's statement holds the lower row and is about to take the higher one.
+        await other.query('begin');
+        await other.query('update devices set state_at = state_at where id = $1', [low.deviceId]);
+        const on = '{"outputs":[true,false],"inputs":[],"revStop":false}';
+        const stored = Promise.allSettled([
+          writeReportedState(db, high.clientId, on, 5000),
+          writeReportedState(db, low.clientId, on, 5000),
+        ]);
+        const waiting = async () =>
+          Number(
+            (
+              await other.query(
+                `select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`,
+              )
+            ).rows[0].n,
+          );
+        while ((await waiting()) === 0) await new Promise((r) => setTimeout(r, 20));
+        await other.query('update devices set state_at = state_at where id = $1', [high.deviceId]);
+        await other.query('commit');
+        expect((await stored).map((r) => (r.status === 'fulfilled' ? r.value : r.reason.message))).toEqual([
+          { deviceId: high.deviceId, before: null, changed: true },
+          { deviceId: low.deviceId, before: null, changed: true },
+        ]);
+      },
+    );
   }, 30_000);
 
   it('are not held back by a transaction that refers to the device (a history entry being inserted)', async () => {
-    const fresh = await freshPgDatabase();
-    const { db, close } = await openDb({ databaseUrl: fresh.url, log: silentLogger });
-    const other = new pg.Client({ connectionString: fresh.url });
-    try {
-      const a = await seedAccount(db, {
-        userName: '13900000022',
-        password: 'seed-pass-1',
-        devices: 1,
-        groups: 1,
-        clientPrefix: 'K-',
-        passwordHashCost: 1024,
-        now: Date.now(),
-      });
+    await besideWriter({ userName: '13900000022', devices: 1, clientPrefix: 'K-' }, async (db, other, a) => {
       const [d] = a.devices;
-      await other.connect();
       await other.query('begin');
       await other.query(
         `insert into device_history (device_id, at, kind, detail) values ($1, 1, 'switch', '{}')`,
@@ -299,10 +285,6 @@ describe.runIf(PG_ADMIN_URL)('reports stored on PostgreSQL beside another writer
         changed: true,
       });
       await other.query('commit');
-    } finally {
-      await other.end();
-      await close();
-      await fresh.drop();
-    }
+    });
   }, 30_000);
 });

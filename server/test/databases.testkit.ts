@@ -1,5 +1,6 @@
 import pg from 'pg';
-import type { DbOptions } from '../src/db/index';
+import { type Db, type DbOptions, openDb } from '../src/db/index';
+import { seedAccount } from '../src/demo/seedAccount';
 import { silentLogger } from '../src/log';
 
 /** The PostgreSQL server tests make their databases on; the PostgreSQL cases run only when it is set. */
@@ -52,4 +53,28 @@ export function testEngines(): TestEngine[] {
     },
   };
   return [sqlite, postgres];
+}
+
+/**
+ * A fresh database on `engine`, closed and dropped by what it adds to `cleanups`, and `seed`, which makes
+ * an account of `devices` devices in one group there, dated by `now`.
+ */
+export async function seedingDatabase(
+  engine: TestEngine,
+  cleanups: (() => Promise<void>)[],
+  opts: { devices: number; now: () => number },
+): Promise<{ db: Db; seed: (userName: string, clientPrefix: string) => ReturnType<typeof seedAccount> }> {
+  const fresh = await engine.fresh();
+  const { db, close } = await openDb(fresh.options);
+  cleanups.push(fresh.drop, close);
+  const seed = (userName: string, clientPrefix: string) =>
+    seedAccount(db, {
+      userName,
+      password: 'seed-pass-1',
+      devices: opts.devices,
+      clientPrefix,
+      passwordHashCost: 1024,
+      now: opts.now(),
+    });
+  return { db, seed };
 }

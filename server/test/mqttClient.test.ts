@@ -32,12 +32,18 @@ async function connected(clientId: string): Promise<MqttClient> {
   return client;
 }
 
+/** A client subscribed to `filter`, and the payloads it has received, in order. */
+async function reading(clientId: string, filter: string, qos: 0 | 1) {
+  const client = await connected(clientId);
+  const got: string[] = [];
+  client.on('message', (_t, payload) => got.push(payload.toString()));
+  await client.subscribeAsync(filter, { qos });
+  return { reader: client, got };
+}
+
 describe('the MQTT client', () => {
   it('holds the writes of a turn until its end, then every message arrives', async () => {
-    const reader = await connected('reader');
-    const got: string[] = [];
-    reader.on('message', (_t, payload) => got.push(payload.toString()));
-    await reader.subscribeAsync('held/#', { qos: 1 });
+    const { reader, got } = await reading('reader', 'held/#', 1);
     const writer = await connected('writer');
     const socket = writer.stream as Socket;
     const acks = Array.from({ length: 40 }, (_, i) => writer.publishAsync(`held/${i}`, `m${i}`, { qos: 1 }));
@@ -58,10 +64,7 @@ describe('the MQTT client', () => {
   });
 
   it('sends what a turn held before the connection ends', async () => {
-    const reader = await connected('reader-2');
-    const got: string[] = [];
-    reader.on('message', (_t, payload) => got.push(payload.toString()));
-    await reader.subscribeAsync('last/#', { qos: 0 });
+    const { reader, got } = await reading('reader-2', 'last/#', 0);
     const writer = await connected('writer-2');
     const gone = new Promise<void>((r) => broker.once('clientDisconnect', (c) => c.id === 'writer-2' && r()));
     writer.publish('last/word', 'bye', { qos: 0 });

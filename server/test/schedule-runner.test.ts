@@ -55,25 +55,31 @@ async function seed(db: Db) {
   ids = { user: user.id, device, holding };
 }
 
-async function addTimer(
-  db: Db,
-  row: { cron: string; next_run: number; issingle?: number; isopen?: number; holding_id?: number },
-) {
-  const r = await db
-    .insertInto('timers')
-    .values({
-      user_id: ids.user,
-      holding_id: ids.holding,
-      device_id: ids.device,
-      job_params: '1|2',
-      isopen: 1,
-      issingle: 0,
-      version: 0,
-      created_at: T0,
-      ...row,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+type TimerFields = {
+  cron: string;
+  next_run: number;
+  issingle?: number;
+  isopen?: number;
+  holding_id?: number;
+  job_params?: string;
+  version?: number;
+};
+
+/** A timer row of the seeded user's holding, open and weekly unless told. */
+const timerRow = (row: TimerFields) => ({
+  user_id: ids.user,
+  holding_id: ids.holding,
+  device_id: ids.device,
+  job_params: '1|2',
+  isopen: 1,
+  issingle: 0,
+  version: 0,
+  created_at: T0,
+  ...row,
+});
+
+async function addTimer(db: Db, row: TimerFields) {
+  const r = await db.insertInto('timers').values(timerRow(row)).returning('id').executeTakeFirstOrThrow();
   return r.id;
 }
 
@@ -288,18 +294,9 @@ describe.each(testEngines())('job runner on $name', (engine) => {
   it('claims batch after batch of many due timers, each run once, between two runners', async () => {
     const a = harness(db);
     const b = harness(db);
-    const rows = Array.from({ length: 1100 }, (_, i) => ({
-      user_id: ids.user,
-      holding_id: ids.holding,
-      device_id: ids.device,
-      cron: '0 0 8 ? * 2',
-      job_params: '1|',
-      isopen: 1,
-      issingle: i % 2,
-      next_run: T0,
-      version: i % 3,
-      created_at: T0,
-    }));
+    const rows = Array.from({ length: 1100 }, (_, i) =>
+      timerRow({ cron: '0 0 8 ? * 2', job_params: '1|', issingle: i % 2, next_run: T0, version: i % 3 }),
+    );
     for (let i = 0; i < rows.length; i += 200)
       await db
         .insertInto('timers')
@@ -333,18 +330,9 @@ describe.each(testEngines())('job runner on $name', (engine) => {
       },
       onError: (error) => errors.push(error),
     });
-    const rows = Array.from({ length: 300 }, () => ({
-      user_id: ids.user,
-      holding_id: ids.holding,
-      device_id: ids.device,
-      cron: '0 0 8 ? * 2',
-      job_params: '1|',
-      isopen: 1,
-      issingle: 0,
-      next_run: T0,
-      version: 0,
-      created_at: T0,
-    }));
+    const rows = Array.from({ length: 300 }, () =>
+      timerRow({ cron: '0 0 8 ? * 2', job_params: '1|', next_run: T0 }),
+    );
     const inserted = await db.insertInto('timers').values(rows).returning('id').execute();
     const first = inserted[0].id;
     clock.t = T0 + 5;

@@ -1,10 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/accounts/secrets';
 import { createSession, resolveSession } from '../src/accounts/sessions';
-import { openDb } from '../src/db/index';
-import { seedAccount } from '../src/demo/seedAccount';
 import { sessionDevice } from '../src/devices/holdings';
-import { testEngines } from './databases.testkit';
+import { seedingDatabase, testEngines } from './databases.testkit';
 
 describe.each(testEngines())('session lookups on $name', (engine) => {
   const cleanups: (() => Promise<void>)[] = [];
@@ -13,21 +11,8 @@ describe.each(testEngines())('session lookups on $name', (engine) => {
   });
 
   /** A fresh database with a seeding of accounts of two devices each, dated by the clock. */
-  const opened = async (clock: { now: () => number }) => {
-    const fresh = await engine.fresh();
-    const { db, close } = await openDb(fresh.options);
-    cleanups.push(fresh.drop, close);
-    const seed = (userName: string, prefix: string) =>
-      seedAccount(db, {
-        userName,
-        password: 'seed-pass-1',
-        devices: 2,
-        clientPrefix: prefix,
-        passwordHashCost: 1024,
-        now: clock.now(),
-      });
-    return { db, seed };
-  };
+  const opened = (clock: { now: () => number }) =>
+    seedingDatabase(engine, cleanups, { devices: 2, now: clock.now });
 
   it('answers lookups made at once each for its own token: valid, expired, unknown, ended, asked twice', async () => {
     let now = 1_000_000;
